@@ -1,0 +1,6 @@
+import { mount } from 'svelte';
+import Root from './pages/Root.svelte';
+
+const app = mount(Root, { target: document.getElementById('app')! });
+
+export default app;
