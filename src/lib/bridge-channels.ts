@@ -1,0 +1,184 @@
+// The one table of bridge channels, shared by the UI's `api` and the back end's handlers: a renamed
+// channel or a changed argument fails the type check on both sides.
+
+/** A value that may travel over the bridge or be bound to an SQL parameter. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** SQL composed by the UI: the text never holds user data, every value is a bound parameter. */
+export interface SqlQuery {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export type Row = Record<string, SqlValue>;
+export type RowValues = Record<string, SqlValue | boolean | undefined>;
+
+export interface RefusedPath {
+  path: string;
+  message: string;
+}
+
+export interface SkippedFile {
+  path: string;
+  reason: string;
+}
+
+export interface HistoryEntry {
+  type: 'similar' | 'folderBrowse';
+  name: string;
+  sampleID: number | null;
+  folderID: number | null;
+}
+
+export interface OSType {
+  isMac: boolean;
+  isWindows: boolean;
+  isLinux: boolean;
+  platform: string;
+}
+
+export interface FeedbackClientInfo {
+  osName: string;
+  osVersion: string;
+  arch: string;
+  chip: string;
+  cpuCores: number;
+  ramGB: number;
+}
+
+export interface SystemStatus {
+  cpuUsage: number;
+  cores: number;
+  workers: number;
+  memoryUsage: number;
+  freeMem: number;
+  totalMem: number;
+  uptime: number;
+}
+
+/** "settings.json": the UI's settings store owns its keys and defaults. */
+export type SettingsRecord = Record<string, unknown>;
+
+export interface ShortcutEntry {
+  action: string;
+  keybind: string[];
+  requiresModifier?: boolean;
+  customizable?: boolean;
+}
+
+/** "shortcuts.json". */
+export interface ShortcutsRecord {
+  shortcuts: ShortcutEntry[];
+}
+
+export interface FilterSessionData {
+  [column: string]: unknown;
+}
+
+export interface TagRecommendationRequest {
+  [field: string]: unknown;
+}
+
+export type TagRecommendation = Row;
+
+/** Requests with a result: channel -> [argument tuple, result]. */
+export interface RequestChannels {
+  'query-db': { args: [query: SqlQuery, queryID?: string]; result: Row[] };
+  'run-db': { args: [query: SqlQuery]; result: RunResult };
+  'insert-new-rows': {
+    args: [tableName: string, values: RowValues | RowValues[], triggerUpdateEvent?: boolean];
+    result: number[];
+  };
+  'update-row': {
+    args: [tableName: string, idCol: string, values: RowValues | RowValues[], triggerUpdateEvent?: boolean];
+    result: void;
+  };
+  'delete-rows': { args: [tableName: string, ids: RowValues | RowValues[]]; result: void };
+  'insert-folder': { args: [paths: string[]]; result: RefusedPath[] };
+  'delete-folders': { args: [ids: number[]]; result: void };
+  'refresh-directories': { args: []; result: void };
+  'open-folder': { args: []; result: string[] | undefined };
+  'classify-samples': { args: []; result: void };
+  'pause-classification': { args: [paused: boolean]; result: void };
+  'read-file': { args: [pathToFile: string]; result: Uint8Array };
+  'reveal-file': { args: [path: string]; result: void };
+  'reveal-folder': { args: [path: string]; result: void };
+  'get-OS-type': { args: []; result: OSType };
+  'read-settings': { args: []; result: SettingsRecord | undefined };
+  'write-settings': { args: [settings: SettingsRecord]; result: void };
+  'read-shortcuts': { args: []; result: ShortcutsRecord | undefined };
+  'write-shortcuts': { args: [shortcuts: ShortcutsRecord]; result: void };
+  'update-overlay-shortcut': { args: []; result: void };
+  'set-stay-on-top': { args: [onTop: boolean]; result: void };
+  'open-main-window': { args: []; result: void };
+  'hide-menubar': { args: []; result: void };
+  'update-check': { args: []; result: void };
+  'update-download': { args: []; result: void };
+  'restart-install': { args: []; result: void };
+  'get-installation-id': { args: []; result: string };
+  'get-feedback-client-info': { args: []; result: FeedbackClientInfo };
+  'get-app-version': { args: []; result: string };
+  'insert-filter-session': { args: [sessionData: FilterSessionData]; result: number };
+  'get-tag-recommendations': { args: [params: TagRecommendationRequest]; result: TagRecommendation[] };
+  'set-resource-usage': { args: [safeMode: boolean]; result: void };
+  addHistoryEntry: { args: [data: HistoryEntry]; result: number };
+  getHistoryEntries: { args: []; result: Row[] };
+  deleteHistoryEntry: { args: [id: number]; result: RunResult };
+  'is-debug': { args: []; result: boolean };
+  'set-sys-monitor': { args: [start: boolean]; result: void };
+  // Window-side helpers that need the back end: the path of a dropped file (held by the page under
+  // `token`), the folder test, web links.
+  'get-file-path': { args: [token: string]; result: string };
+  'is-directory': { args: [filePath: string]; result: boolean };
+  'open-external': { args: [url: string]; result: void };
+}
+
+/** One-way messages: channel -> argument tuple. */
+export interface MessageChannels {
+  ondragstart: [paths: string[]];
+}
+
+/** Events from the back end: channel -> payload. */
+export interface EventChannels {
+  'new-samples': void;
+  'folders-updated': void;
+  'skipped-files': { files: SkippedFile[] };
+  'starting-classification': { sampleCount: number };
+  'classification-sample-count': number;
+  'classification-progress': number;
+  'corrupt-files': { amount: number };
+  'backend-error': string;
+  'classification-complete': void;
+  'samples-updated': void;
+  'settings-changed': void;
+  'frontend-message': { message: string };
+  log: unknown;
+  'update-checking': void;
+  'update-available': unknown;
+  'update-not-available': unknown;
+  'update-error': string;
+  'update-download-progress': number;
+  'update-download-complete': void;
+  'system-status': SystemStatus;
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
+export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'];
+export type EventChannel = keyof EventChannels;
+
+/** Wire messages over the window's WebSocket. */
+export type ClientMessage =
+  | { id: number; channel: RequestChannel; args: unknown[] }
+  | { channel: keyof MessageChannels; args: unknown[] };
+
+export type ServerMessage =
+  | { id: number; result?: unknown }
+  | { id: number; error: string }
+  | { event: EventChannel; payload?: unknown }
+  | { queryReply: string; rows: Row[] };
