@@ -2,7 +2,8 @@
 // `--if-needed` skips the build when dist/ is newer than every source file.
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { readdirSync, statSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,6 +56,16 @@ const externalPackages = {
     });
   },
 };
+
+// The analysis package builds its own artefacts (its similarity addon) first.
+const mlPackage = JSON.parse(readFileSync(join(root, 'lib/utility/VorloML/package.json'), 'utf8'));
+if (mlPackage.scripts?.build) {
+  const result = spawnSync('npm', ['run', 'build', '-w', 'vorloml', '--silent'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
 
 await build({
   entryPoints: entryPoints.map((file) => ({
