@@ -27,6 +27,8 @@ class VirtualEngine implements AudioEngine {
   loopEnd = 0;
 
   transport = (() => {
+    // Getters of the literal need the engine itself, not the literal.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     return {
       get seconds() {
