@@ -1,0 +1,50 @@
+// The analysis pipeline that every decoded audio file goes through: features, tempo, classes, embedding.
+import { ANALYSIS_RATE, computeSpectrogram, describeSound, prepareSignal } from './features.ts';
+import { estimateTempo } from './tempo.ts';
+import { classify, featureVector } from './classes.ts';
+import { computeEmbedding } from './embedding.ts';
+
+/** Length of every embedding (the classifier's hidden units). */
+export const EMBEDDING_LENGTH = 64;
+
+export interface AnalysisInput {
+  /** Decoded samples per channel; may be a bounded excerpt of a long file. */
+  channels: Float32Array[];
+  /** Samples per second of `channels`. */
+  sampleRate: number;
+  /** Length of the whole file (seconds). */
+  duration: number;
+}
+
+export interface AnalysisResult {
+  /** Scores in the order of the "oneshot-loop" tag list's ids. */
+  oneshot_loop: number[];
+  /** Probabilities 0..1 in the order of the "instrument" tag list's ids. */
+  instrument: number[];
+  /** Beats per minute of a loop; null for a one-shot or a sound without a beat. */
+  bpm: number | null;
+  bpmConfidence: number;
+  /** Unit-length vector of EMBEDDING_LENGTH finite numbers. */
+  embedding: number[];
+}
+
+const LOOP_INDEX = 1;
+
+export function analyzeAudio(input: AnalysisInput): AnalysisResult {
+  const signal = prepareSignal(input.channels, input.sampleRate);
+  const duration =
+    Number.isFinite(input.duration) && input.duration > 0 ? input.duration : signal.length / ANALYSIS_RATE;
+  const spectrogram = computeSpectrogram(signal);
+  const sound = describeSound(spectrogram, duration);
+  const tempo = estimateTempo(spectrogram.onset, duration);
+  const scores = classify(featureVector(sound, tempo));
+  const isLoop = scores.oneshotLoop[LOOP_INDEX] > scores.oneshotLoop[1 - LOOP_INDEX];
+  const hasTempo = isLoop && tempo.bpm !== null;
+  return {
+    oneshot_loop: scores.oneshotLoop,
+    instrument: scores.instrument,
+    bpm: hasTempo ? Math.round(tempo.bpm! * 100) / 100 : null,
+    bpmConfidence: hasTempo ? tempo.confidence : 0,
+    embedding: computeEmbedding(scores.hidden, EMBEDDING_LENGTH),
+  };
+}

@@ -1,0 +1,87 @@
+// The classifier stage: a small multi-label network over the sound's statistics, its weights trained by
+// training/train.ts and committed as JSON. One hidden layer feeds both heads and the embedding.
+import type { SoundFeatures } from './features.ts';
+import type { TempoEstimate } from './tempo.ts';
+import committedModel from '../model/classifier.json' with { type: 'json' };
+
+export interface DenseLayer {
+  /** Row per output unit, column per input. */
+  weights: number[][];
+  bias: number[];
+}
+
+export interface ClassifierModel {
+  version: string;
+  /** Per-feature centre and scale that bring the training set to mean 0, spread 1. */
+  featureMean: number[];
+  featureScale: number[];
+  hidden: DenseLayer;
+  /** Softmax over the "oneshot-loop" classes, in `id` order. */
+  oneshotLoop: DenseLayer;
+  /** Independent sigmoid per "instrument" class, in `id` order. */
+  instrument: DenseLayer;
+}
+
+export const defaultModel = committedModel as ClassifierModel;
+
+/** The classifier's input: the sound's statistics followed by how rhythmic it is. */
+export function featureVector(sound: SoundFeatures, tempo: TempoEstimate): number[] {
+  return [
+    ...sound.meanShape,
+    ...sound.shapeSpread,
+    ...sound.attackShape,
+    ...sound.scalars,
+    tempo.periodicity,
+    tempo.lengthFit,
+    tempo.confidence,
+  ];
+}
+
+function dense(layer: DenseLayer, input: ArrayLike<number>): Float64Array {
+  const out = new Float64Array(layer.bias.length);
+  for (let o = 0; o < out.length; o++) {
+    const row = layer.weights[o];
+    let s = layer.bias[o];
+    for (let i = 0; i < row.length; i++) s += row[i] * input[i];
+    out[o] = s;
+  }
+  return out;
+}
+
+/** Standardised features; anything non-finite becomes the training mean. */
+export function standardise(model: ClassifierModel, features: number[]): Float64Array {
+  return Float64Array.from(model.featureMean, (m, i) => {
+    const z = (features[i] - m) / model.featureScale[i];
+    return Number.isFinite(z) ? Math.max(-8, Math.min(8, z)) : 0;
+  });
+}
+
+export function hiddenActivations(model: ClassifierModel, standardised: ArrayLike<number>): Float64Array {
+  return dense(model.hidden, standardised).map(Math.tanh);
+}
+
+export function softmax(logits: ArrayLike<number>): number[] {
+  const max = Math.max(...Array.from(logits));
+  const exps = Array.from(logits, (v) => Math.exp(v - max));
+  const total = exps.reduce((a, b) => a + b, 0);
+  return exps.map((e) => e / total);
+}
+
+export function sigmoid(v: number): number {
+  return 1 / (1 + Math.exp(-v));
+}
+
+export interface ClassScores {
+  oneshotLoop: number[];
+  instrument: number[];
+  hidden: Float64Array;
+}
+
+export function classify(features: number[], model: ClassifierModel = defaultModel): ClassScores {
+  const hidden = hiddenActivations(model, standardise(model, features));
+  return {
+    oneshotLoop: softmax(dense(model.oneshotLoop, hidden)),
+    instrument: Array.from(dense(model.instrument, hidden), sigmoid),
+    hidden,
+  };
+}

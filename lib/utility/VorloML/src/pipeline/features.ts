@@ -1,0 +1,409 @@
+// Decode-independent features: a mono signal at one analysis rate, its short-time spectrum in mel bands,
+// and a fixed vector of spectral and envelope statistics that the classifier and the embedding read.
+import { powerSpectrum } from './fft.ts';
+
+/** Rate (Hz) that every signal is brought to before analysis, so features do not depend on the file's rate. */
+export const ANALYSIS_RATE = 22050;
+/** Frame length (samples at ANALYSIS_RATE, about 46 ms). */
+export const FRAME_SIZE = 1024;
+/** Hop between frames (samples at ANALYSIS_RATE, about 11.6 ms); fine enough for tempo to a few percent. */
+export const HOP_SIZE = 256;
+/** Frames per second of every frame-wise series. */
+export const FRAME_RATE = ANALYSIS_RATE / HOP_SIZE;
+/** Longest stretch (seconds) analysed; longer input is cut, which keeps a worker's time per file bounded. */
+export const MAX_ANALYSIS_SECONDS = 30;
+/** Mel bands of the band spectrum. */
+export const BAND_COUNT = 24;
+/** Coefficients kept of the cosine transform of the attack's band shape. */
+const ATTACK_COEFFICIENTS = 8;
+/** Frames (from the loudest one) that make up the attack's band shape. */
+const ATTACK_FRAMES = 3;
+/** A frame counts as sounding when within this many dB of the loudest frame. */
+const ACTIVE_RANGE_DB = 40;
+/** Floor added to energies before taking logarithms (power units of a full-scale signal). */
+const ENERGY_FLOOR = 1e-10;
+
+export interface Spectrogram {
+  /** Frame count. */
+  frames: number;
+  /** Band energies, frame-major (`frames` x BAND_COUNT), power. */
+  bands: Float64Array;
+  /** Total power per frame. */
+  energy: Float64Array;
+  /** Spectral centroid per frame (Hz). */
+  centroid: Float64Array;
+  /** Spread around the centroid per frame (Hz). */
+  bandwidth: Float64Array;
+  /** Frequency below which 85% of the power lies, per frame (Hz). */
+  rolloff: Float64Array;
+  /** Geometric over arithmetic mean of the band energies per frame (0..1). */
+  flatness: Float64Array;
+  /** Log ratio of the strongest bin to the mean bin per frame; high for tonal frames. */
+  peakiness: Float64Array;
+  /** Zero crossings per sample per frame. */
+  zeroCrossings: Float64Array;
+  /** Onset strength per frame: the rise of the log band energies. */
+  onset: Float64Array;
+}
+
+/** Mixes to mono, replaces non-finite samples by 0, resamples to ANALYSIS_RATE and cuts to MAX_ANALYSIS_SECONDS. */
+export function prepareSignal(channels: Float32Array[], sampleRate: number): Float32Array {
+  const usable = channels.filter((c) => c && c.length > 0);
+  if (usable.length === 0 || !(sampleRate > 0) || !Number.isFinite(sampleRate)) return new Float32Array(0);
+  const length = Math.min(
+    Math.min(...usable.map((c) => c.length)),
+    Math.ceil(MAX_ANALYSIS_SECONDS * sampleRate),
+  );
+  const mono = new Float64Array(length);
+  for (const channel of usable) {
+    for (let i = 0; i < length; i++) {
+      const v = channel[i];
+      if (Number.isFinite(v)) mono[i] += v;
+    }
+  }
+  const scale = 1 / usable.length;
+  for (let i = 0; i < length; i++) mono[i] *= scale;
+  return resample(mono, sampleRate, ANALYSIS_RATE);
+}
+
+/** Box-filter decimation (with its own anti-aliasing) or linear interpolation when upsampling. */
+function resample(input: Float64Array, from: number, to: number): Float32Array {
+  if (Math.abs(from - to) < 1e-6) return Float32Array.from(input);
+  const ratio = from / to;
+  const outLength = Math.floor(input.length / ratio);
+  const out = new Float32Array(outLength);
+  if (ratio > 1) {
+    const prefix = new Float64Array(input.length + 1);
+    for (let i = 0; i < input.length; i++) prefix[i + 1] = prefix[i] + input[i];
+    for (let i = 0; i < outLength; i++) {
+      const start = Math.floor(i * ratio);
+      const end = Math.max(start + 1, Math.min(input.length, Math.floor((i + 1) * ratio)));
+      out[i] = (prefix[end] - prefix[start]) / (end - start);
+    }
+  } else {
+    for (let i = 0; i < outLength; i++) {
+      const position = i * ratio;
+      const left = Math.floor(position);
+      const right = Math.min(input.length - 1, left + 1);
+      const t = position - left;
+      out[i] = input[left] * (1 - t) + input[right] * t;
+    }
+  }
+  return out;
+}
+
+interface BandLayout {
+  bandOfBin: Int32Array;
+  binsPerBand: Float64Array;
+  frequencyOfBin: Float64Array;
+}
+
+let bandLayout: BandLayout | undefined;
+
+function melOf(hz: number): number {
+  return 2595 * Math.log10(1 + hz / 700);
+}
+
+function layout(): BandLayout {
+  if (bandLayout) return bandLayout;
+  const bins = FRAME_SIZE / 2 + 1;
+  const maxMel = melOf(ANALYSIS_RATE / 2);
+  const bandOfBin = new Int32Array(bins);
+  const binsPerBand = new Float64Array(BAND_COUNT);
+  const frequencyOfBin = new Float64Array(bins);
+  for (let k = 0; k < bins; k++) {
+    const hz = (k * ANALYSIS_RATE) / FRAME_SIZE;
+    frequencyOfBin[k] = hz;
+    // Bin 0 holds DC, which says nothing about timbre.
+    const band = k === 0 ? -1 : Math.min(BAND_COUNT - 1, Math.floor((melOf(hz) / maxMel) * BAND_COUNT));
+    bandOfBin[k] = band;
+    if (band >= 0) binsPerBand[band] += 1;
+  }
+  bandLayout = { bandOfBin, binsPerBand, frequencyOfBin };
+  return bandLayout;
+}
+
+const hannWindow = Float64Array.from(
+  { length: FRAME_SIZE },
+  (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME_SIZE),
+);
+
+/** Short-time band spectrum and frame-wise descriptors; always at least one frame. */
+export function computeSpectrogram(signal: Float32Array): Spectrogram {
+  const frames = Math.max(1, Math.floor(Math.max(0, signal.length - FRAME_SIZE) / HOP_SIZE) + 1);
+  const { bandOfBin, frequencyOfBin } = layout();
+  const bins = FRAME_SIZE / 2 + 1;
+  const result: Spectrogram = {
+    frames,
+    bands: new Float64Array(frames * BAND_COUNT),
+    energy: new Float64Array(frames),
+    centroid: new Float64Array(frames),
+    bandwidth: new Float64Array(frames),
+    rolloff: new Float64Array(frames),
+    flatness: new Float64Array(frames),
+    peakiness: new Float64Array(frames),
+    zeroCrossings: new Float64Array(frames),
+    onset: new Float64Array(frames),
+  };
+  const frame = new Float64Array(FRAME_SIZE);
+  const power = new Float64Array(bins);
+  const re = new Float64Array(FRAME_SIZE);
+  const im = new Float64Array(FRAME_SIZE);
+  const previousLog = new Float64Array(BAND_COUNT);
+  const norm = 1 / (FRAME_SIZE * FRAME_SIZE);
+  for (let f = 0; f < frames; f++) {
+    const offset = f * HOP_SIZE;
+    let crossings = 0;
+    let mean = 0;
+    for (let i = 0; i < FRAME_SIZE; i++) {
+      const v = offset + i < signal.length ? signal[offset + i] : 0;
+      frame[i] = v;
+      mean += v;
+    }
+    mean /= FRAME_SIZE;
+    for (let i = 0; i < FRAME_SIZE; i++) {
+      const v = frame[i] - mean;
+      if (i > 0 && frame[i - 1] - mean >= 0 !== v >= 0) crossings++;
+      frame[i] = v * hannWindow[i];
+    }
+    powerSpectrum(frame, power, re, im);
+    const bandBase = f * BAND_COUNT;
+    let total = 0;
+    let weighted = 0;
+    let maxBin = 0;
+    for (let k = 1; k < bins; k++) {
+      const p = power[k] * norm;
+      power[k] = p;
+      total += p;
+      weighted += p * frequencyOfBin[k];
+      if (p > maxBin) maxBin = p;
+      result.bands[bandBase + bandOfBin[k]] += p;
+    }
+    const centroid = total > 0 ? weighted / total : 0;
+    let spread = 0;
+    let cumulative = 0;
+    let rolloff = 0;
+    const rolloffTarget = 0.85 * total;
+    for (let k = 1; k < bins; k++) {
+      const d = frequencyOfBin[k] - centroid;
+      spread += power[k] * d * d;
+      if (cumulative < rolloffTarget) {
+        cumulative += power[k];
+        rolloff = frequencyOfBin[k];
+      }
+    }
+    let logSum = 0;
+    let linSum = 0;
+    let onset = 0;
+    for (let b = 0; b < BAND_COUNT; b++) {
+      const e = result.bands[bandBase + b] + ENERGY_FLOOR;
+      const log = Math.log(e);
+      logSum += log;
+      linSum += e;
+      if (f > 0 && log > previousLog[b]) onset += log - previousLog[b];
+      previousLog[b] = log;
+    }
+    result.energy[f] = total;
+    result.centroid[f] = centroid;
+    result.bandwidth[f] = total > 0 ? Math.sqrt(spread / total) : 0;
+    result.rolloff[f] = rolloff;
+    result.flatness[f] = Math.exp(logSum / BAND_COUNT) / (linSum / BAND_COUNT);
+    result.peakiness[f] = total > 0 ? Math.log((maxBin * (bins - 1)) / total + 1e-9) : 0;
+    result.zeroCrossings[f] = crossings / FRAME_SIZE;
+    result.onset[f] = onset / BAND_COUNT;
+  }
+  return result;
+}
+
+/** Statistics of the whole sound (everything but tempo, which the tempo stage adds). */
+export interface SoundFeatures {
+  /** Mean band shape over sounding frames: log share of each band in the frame's power. */
+  meanShape: number[];
+  /** Spread over sounding frames of each band's log energy. */
+  shapeSpread: number[];
+  /** Cosine-transform coefficients of the band shape around the loudest frame. */
+  attackShape: number[];
+  /** Envelope, spectral and onset statistics, each a plain number. */
+  scalars: number[];
+}
+
+export const SCALAR_FEATURE_NAMES = [
+  'logDuration',
+  'logAnalysedSeconds',
+  'logAttackSeconds',
+  'logDecay20Seconds',
+  'logDecay40Seconds',
+  'activeFraction',
+  'temporalCentroid',
+  'endLevel',
+  'startLevel',
+  'levelSpread',
+  'levelChange',
+  'logCentroid',
+  'logCentroidSpread',
+  'logFlatness',
+  'flatnessSpread',
+  'logRolloff',
+  'peakiness',
+  'zeroCrossings',
+  'onsetMean',
+  'logBandwidth',
+  'onsetRate',
+  'logOnsetCount',
+  'peakOnsetShare',
+] as const;
+
+function mean(values: ArrayLike<number>, picks: number[]): number {
+  if (picks.length === 0) return 0;
+  let s = 0;
+  for (const i of picks) s += values[i];
+  return s / picks.length;
+}
+
+function spread(values: ArrayLike<number>, picks: number[], m: number): number {
+  if (picks.length < 2) return 0;
+  let s = 0;
+  for (const i of picks) s += (values[i] - m) ** 2;
+  return Math.sqrt(s / picks.length);
+}
+
+/** Picks local maxima of the onset strength that stand out from their surroundings. */
+export function onsetPeaks(onset: Float64Array): number[] {
+  const n = onset.length;
+  let max = 0;
+  for (let i = 0; i < n; i++) if (onset[i] > max) max = onset[i];
+  if (max <= 0) return [];
+  // Half a window (frames, about 70 ms) around each candidate that must hold no stronger value.
+  const halfWindow = 6;
+  // Share of the strongest onset that a peak must reach.
+  const relativeThreshold = 0.25;
+  const peaks: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const v = onset[i];
+    if (v < relativeThreshold * max) continue;
+    let isPeak = true;
+    let local = 0;
+    let count = 0;
+    for (let j = Math.max(0, i - halfWindow * 2); j <= Math.min(n - 1, i + halfWindow * 2); j++) {
+      if (Math.abs(j - i) <= halfWindow && onset[j] > v) isPeak = false;
+      local += onset[j];
+      count++;
+    }
+    if (
+      isPeak &&
+      v > 1.5 * (local / count) &&
+      (peaks.length === 0 || i - peaks[peaks.length - 1] > halfWindow)
+    ) {
+      peaks.push(i);
+    }
+  }
+  return peaks;
+}
+
+/** Computes the sound's statistics from its spectrogram; `duration` is the whole file's (seconds). */
+export function describeSound(spec: Spectrogram, duration: number): SoundFeatures {
+  const { frames, bands, energy } = spec;
+  let peakFrame = 0;
+  for (let f = 1; f < frames; f++) if (energy[f] > energy[peakFrame]) peakFrame = f;
+  const peakEnergy = energy[peakFrame] + ENERGY_FLOOR;
+  const levelDb = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) levelDb[f] = 10 * Math.log10((energy[f] + ENERGY_FLOOR) / peakEnergy);
+  const active: number[] = [];
+  for (let f = 0; f < frames; f++)
+    if (levelDb[f] > -ACTIVE_RANGE_DB && energy[f] > ENERGY_FLOOR) active.push(f);
+
+  const logShare = (f: number, b: number) =>
+    Math.log((bands[f * BAND_COUNT + b] + ENERGY_FLOOR) / (energy[f] + ENERGY_FLOOR * BAND_COUNT));
+  const meanShape: number[] = [];
+  const shapeSpread: number[] = [];
+  for (let b = 0; b < BAND_COUNT; b++) {
+    let s = 0;
+    let sLog = 0;
+    let sLog2 = 0;
+    for (const f of active) {
+      s += logShare(f, b);
+      const l = Math.log(bands[f * BAND_COUNT + b] + ENERGY_FLOOR);
+      sLog += l;
+      sLog2 += l * l;
+    }
+    const count = Math.max(1, active.length);
+    meanShape.push(active.length ? s / count : Math.log(1 / BAND_COUNT));
+    const m = sLog / count;
+    shapeSpread.push(Math.sqrt(Math.max(0, sLog2 / count - m * m)));
+  }
+
+  const attack = new Float64Array(BAND_COUNT);
+  const attackEnd = Math.min(frames, peakFrame + ATTACK_FRAMES);
+  for (let b = 0; b < BAND_COUNT; b++) {
+    let s = 0;
+    for (let f = peakFrame; f < attackEnd; f++) s += logShare(f, b);
+    attack[b] = s / (attackEnd - peakFrame);
+  }
+  const attackShape: number[] = [];
+  for (let c = 0; c < ATTACK_COEFFICIENTS; c++) {
+    let s = 0;
+    for (let b = 0; b < BAND_COUNT; b++) s += attack[b] * Math.cos((Math.PI * c * (b + 0.5)) / BAND_COUNT);
+    attackShape.push(s / BAND_COUNT);
+  }
+
+  const seconds = (count: number) => count / FRAME_RATE;
+  const firstActive = active.length ? active[0] : 0;
+  const decayFrames = (thresholdDb: number) => {
+    let f = peakFrame;
+    while (f < frames && levelDb[f] > thresholdDb) f++;
+    return f - peakFrame;
+  };
+  let centroidSum = 0;
+  let weightSum = 0;
+  for (let f = 0; f < frames; f++) {
+    centroidSum += f * energy[f];
+    weightSum += energy[f];
+  }
+  const tailStart = Math.floor(frames * 0.9);
+  let tail = 0;
+  for (let f = tailStart; f < frames; f++) tail += levelDb[f];
+  tail /= Math.max(1, frames - tailStart);
+  const activeLevel = mean(levelDb, active);
+  let levelChange = 0;
+  for (let i = 1; i < active.length; i++)
+    levelChange += Math.abs(levelDb[active[i]] - levelDb[active[i - 1]]);
+  levelChange /= Math.max(1, active.length - 1);
+
+  const logCentroids = Float64Array.from(spec.centroid, (c) => Math.log(c + 20));
+  const logFlatness = Float64Array.from(spec.flatness, (v) => Math.log(v + 1e-6));
+  const meanLogCentroid = mean(logCentroids, active);
+  const meanLogFlatness = mean(logFlatness, active);
+  const peaks = onsetPeaks(spec.onset);
+  let onsetTotal = 0;
+  for (let f = 0; f < frames; f++) onsetTotal += spec.onset[f];
+  const analysedSeconds = seconds(frames) + (FRAME_SIZE - HOP_SIZE) / ANALYSIS_RATE;
+  const safeDuration = Number.isFinite(duration) && duration > 0 ? duration : analysedSeconds;
+  const clampLevel = (db: number) => Math.max(-2, Math.min(0, db / 60));
+
+  const scalars = [
+    Math.log(safeDuration + 0.01),
+    Math.log(analysedSeconds + 0.01),
+    Math.log(seconds(peakFrame - firstActive) + 0.005),
+    Math.log(seconds(decayFrames(-20)) + 0.005),
+    Math.log(seconds(decayFrames(-40)) + 0.005),
+    active.length / frames,
+    weightSum > 0 ? centroidSum / weightSum / frames : 0,
+    clampLevel(tail),
+    clampLevel(levelDb[0]),
+    spread(levelDb, active, activeLevel) / 20,
+    levelChange / 10,
+    meanLogCentroid,
+    spread(logCentroids, active, meanLogCentroid),
+    meanLogFlatness,
+    spread(logFlatness, active, meanLogFlatness),
+    Math.log(mean(spec.rolloff, active) + 20),
+    mean(spec.peakiness, active),
+    mean(spec.zeroCrossings, active),
+    mean(spec.onset, active),
+    Math.log(mean(spec.bandwidth, active) + 20),
+    peaks.length / analysedSeconds,
+    Math.log(1 + peaks.length),
+    onsetTotal > 0 ? spec.onset[peaks.length ? peaks[0] : 0] / onsetTotal : 0,
+  ];
+  return { meanShape, shapeSpread, attackShape, scalars };
+}
