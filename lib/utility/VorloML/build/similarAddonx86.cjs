@@ -1,0 +1,177 @@
+"use strict";
+var __create = Object.create;
+var __defProp = Object.defineProperty;
+var __getOwnPropDesc = Object.getOwnPropertyDescriptor;
+var __getOwnPropNames = Object.getOwnPropertyNames;
+var __getProtoOf = Object.getPrototypeOf;
+var __hasOwnProp = Object.prototype.hasOwnProperty;
+var __export = (target, all) => {
+  for (var name in all)
+    __defProp(target, name, { get: all[name], enumerable: true });
+};
+var __copyProps = (to, from, except, desc) => {
+  if (from && typeof from === "object" || typeof from === "function") {
+    for (let key of __getOwnPropNames(from))
+      if (!__hasOwnProp.call(to, key) && key !== except)
+        __defProp(to, key, { get: () => from[key], enumerable: !(desc = __getOwnPropDesc(from, key)) || desc.enumerable });
+  }
+  return to;
+};
+var __toESM = (mod, isNodeMode, target) => (target = mod != null ? __create(__getProtoOf(mod)) : {}, __copyProps(
+  // If the importer is in node compatibility mode or this is not an ESM
+  // file that has been converted to a CommonJS file using a Babel-
+  // compatible transform (i.e. "__esModule" has not been set), then set
+  // "default" to the CommonJS "module.exports" for node compatibility.
+  isNodeMode || !mod || !mod.__esModule ? __defProp(target, "default", { value: mod, enumerable: true }) : target,
+  mod
+));
+var __toCommonJS = (mod) => __copyProps(__defProp({}, "__esModule", { value: true }), mod);
+
+// src/similarity/similar-addon.ts
+var similar_addon_exports = {};
+__export(similar_addon_exports, {
+  addSegment: () => addSegment,
+  beginBuild: () => beginBuild,
+  finalize: () => finalize,
+  query: () => query
+});
+module.exports = __toCommonJS(similar_addon_exports);
+var import_node_os = require("node:os");
+var import_usearch = __toESM(require("usearch"), 1);
+var CONNECTIVITY = 24;
+var EXPANSION_ADD = 128;
+var EXPANSION_SEARCH = 96;
+var current = null;
+function requireBuild() {
+  if (!current) throw new Error("No similarity index: call beginBuild first");
+  return current;
+}
+function beginBuild(dimension, options = {}) {
+  if (!Number.isInteger(dimension) || dimension <= 0) {
+    throw new Error(`Invalid index dimension: ${dimension}`);
+  }
+  current = {
+    dimension,
+    trees: options.trees ?? 0,
+    threads: options.threads && options.threads > 0 ? options.threads : (0, import_node_os.availableParallelism)(),
+    ids: [],
+    slotOf: /* @__PURE__ */ new Map(),
+    vectors: new Float32Array(dimension * 1024),
+    index: null,
+    cached: null,
+    metadata: null
+  };
+}
+function addSegment(sampleID, segment, vector) {
+  const build = requireBuild();
+  if (build.index) throw new Error("The similarity index is finalized; call beginBuild for a new one");
+  if (!Number.isSafeInteger(sampleID) || sampleID < 0) throw new Error(`Invalid sample ID: ${sampleID}`);
+  if (segment !== 0) throw new Error(`Only segment 0 is supported, got ${segment}`);
+  if (vector.length !== build.dimension) {
+    throw new Error(`Vector of sample ${sampleID} has ${vector.length} numbers, expected ${build.dimension}`);
+  }
+  let slot = build.slotOf.get(sampleID);
+  if (slot === void 0) {
+    slot = build.ids.length;
+    build.ids.push(sampleID);
+    build.slotOf.set(sampleID, slot);
+    if ((slot + 1) * build.dimension > build.vectors.length) {
+      const grown = new Float32Array(build.vectors.length * 2);
+      grown.set(build.vectors);
+      build.vectors = grown;
+    }
+  }
+  const offset = slot * build.dimension;
+  for (let i = 0; i < build.dimension; i++) {
+    const value = vector[i];
+    build.vectors[offset + i] = Number.isFinite(value) ? value : 0;
+  }
+}
+function finalize(indexPath) {
+  const build = requireBuild();
+  const count = build.ids.length;
+  const index = new import_usearch.default.Index({
+    dimensions: build.dimension,
+    metric: import_usearch.default.MetricKind.Cos,
+    quantization: import_usearch.default.ScalarKind.F32,
+    connectivity: CONNECTIVITY,
+    expansion_add: EXPANSION_ADD,
+    expansion_search: EXPANSION_SEARCH,
+    multi: false
+  });
+  if (count > 0) {
+    const keys = BigUint64Array.from(build.ids, (id) => BigInt(id));
+    index.add(keys, build.vectors.subarray(0, count * build.dimension), build.threads);
+  }
+  index.save(indexPath);
+  build.index = index;
+  build.cached = null;
+  build.metadata = {
+    engine: "usearch-hnsw",
+    metric: "cos",
+    dimension: build.dimension,
+    count,
+    connectivity: CONNECTIVITY,
+    expansionAdd: EXPANSION_ADD,
+    expansionSearch: EXPANSION_SEARCH,
+    trees: build.trees,
+    builtAt: (/* @__PURE__ */ new Date()).toISOString()
+  };
+  return build.metadata;
+}
+function storedVectorEquals(build, slot, vector) {
+  const offset = slot * build.dimension;
+  for (let i = 0; i < build.dimension; i++) {
+    const value = Number.isFinite(vector[i]) ? vector[i] : 0;
+    if (Math.fround(value) !== build.vectors[offset + i]) return false;
+  }
+  return true;
+}
+function pickNeighbours(keys, distances, from, found, sampleID, count) {
+  const out = [];
+  const self = BigInt(sampleID);
+  for (let i = from; i < from + found && out.length < count; i++) {
+    if (keys[i] === self || !Number.isFinite(distances[i])) continue;
+    out.push({ sampleID: Number(keys[i]), distance: Math.max(0, distances[i]) });
+  }
+  return out;
+}
+function searchAll(index, queries, n, k, threads) {
+  const result = index.search(queries, k, threads);
+  if (n === 1) {
+    const { keys, distances } = result;
+    return { keys, distances, counts: [keys.length] };
+  }
+  const batch = result;
+  return { keys: batch.keys, distances: batch.distances, counts: Array.from(batch.counts, Number) };
+}
+function query(sampleID, vector, count, searchEffort = -1) {
+  const build = requireBuild();
+  const index = build.index;
+  if (!index) throw new Error("The similarity index is not finalized");
+  const size = build.ids.length;
+  if (count <= 0 || size === 0) return [];
+  if (vector.length !== build.dimension) {
+    throw new Error(`Query vector has ${vector.length} numbers, expected ${build.dimension}`);
+  }
+  const k = Math.min(size, Math.max(count + 1, searchEffort > 0 ? Math.floor(searchEffort) : 0));
+  const slot = build.slotOf.get(sampleID);
+  if (searchEffort <= 0 && slot !== void 0 && storedVectorEquals(build, slot, vector)) {
+    if (!build.cached || build.cached.k < k) {
+      const all = build.vectors.subarray(0, size * build.dimension);
+      build.cached = { k, ...searchAll(index, all, size, k, build.threads) };
+    }
+    const { keys, distances, counts } = build.cached;
+    return pickNeighbours(keys, distances, slot * build.cached.k, counts[slot], sampleID, count);
+  }
+  const clean = Float32Array.from(vector, (v) => Number.isFinite(v) ? v : 0);
+  const found = searchAll(index, clean, 1, k, 1);
+  return pickNeighbours(found.keys, found.distances, 0, found.counts[0], sampleID, count);
+}
+// Annotate the CommonJS export names for ESM import in node:
+0 && (module.exports = {
+  addSegment,
+  beginBuild,
+  finalize,
+  query
+});

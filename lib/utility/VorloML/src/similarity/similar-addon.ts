@@ -1,0 +1,210 @@
+import { availableParallelism } from 'node:os';
+import usearch, { type BatchMatches, type Index, type Matches } from 'usearch';
+
+/** Options of `beginBuild`. `trees` is kept for callers written for tree indexes; HNSW has none. */
+export interface BuildOptions {
+  trees?: number;
+  /** Threads for building and batch search; 0 or missing means every core. */
+  threads?: number;
+}
+
+export interface IndexMetadata {
+  engine: string;
+  metric: 'cos';
+  dimension: number;
+  count: number;
+  connectivity: number;
+  expansionAdd: number;
+  expansionSearch: number;
+  trees: number;
+  builtAt: string;
+}
+
+export interface Neighbour {
+  sampleID: number;
+  distance: number;
+}
+
+// Graph parameters chosen by bench/analysis.ts: recall@20 above 0.98 on random unit vectors (the hardest
+// case for a graph index) at 100,000 samples.
+const CONNECTIVITY = 24;
+const EXPANSION_ADD = 128;
+const EXPANSION_SEARCH = 96;
+
+interface Build {
+  dimension: number;
+  trees: number;
+  threads: number;
+  ids: number[];
+  slotOf: Map<number, number>;
+  vectors: Float32Array;
+  index: Index | null;
+  // Neighbours of every stored sample, found in one parallel batch at the first query.
+  cached: { k: number; keys: BigUint64Array; distances: Float32Array; counts: number[] } | null;
+  metadata: IndexMetadata | null;
+}
+
+let current: Build | null = null;
+
+function requireBuild(): Build {
+  if (!current) throw new Error('No similarity index: call beginBuild first');
+  return current;
+}
+
+/** Starts a new, empty index of vectors with `dimension` numbers. */
+export function beginBuild(dimension: number, options: BuildOptions = {}): void {
+  if (!Number.isInteger(dimension) || dimension <= 0) {
+    throw new Error(`Invalid index dimension: ${dimension}`);
+  }
+  current = {
+    dimension,
+    trees: options.trees ?? 0,
+    threads: options.threads && options.threads > 0 ? options.threads : availableParallelism(),
+    ids: [],
+    slotOf: new Map(),
+    vectors: new Float32Array(dimension * 1024),
+    index: null,
+    cached: null,
+    metadata: null,
+  };
+}
+
+/** Adds the vector of one sample; a sample added again keeps its latest vector. Only segment 0 exists. */
+export function addSegment(sampleID: number, segment: number, vector: ArrayLike<number>): void {
+  const build = requireBuild();
+  if (build.index) throw new Error('The similarity index is finalized; call beginBuild for a new one');
+  if (!Number.isSafeInteger(sampleID) || sampleID < 0) throw new Error(`Invalid sample ID: ${sampleID}`);
+  if (segment !== 0) throw new Error(`Only segment 0 is supported, got ${segment}`);
+  if (vector.length !== build.dimension) {
+    throw new Error(`Vector of sample ${sampleID} has ${vector.length} numbers, expected ${build.dimension}`);
+  }
+  let slot = build.slotOf.get(sampleID);
+  if (slot === undefined) {
+    slot = build.ids.length;
+    build.ids.push(sampleID);
+    build.slotOf.set(sampleID, slot);
+    if ((slot + 1) * build.dimension > build.vectors.length) {
+      const grown = new Float32Array(build.vectors.length * 2);
+      grown.set(build.vectors);
+      build.vectors = grown;
+    }
+  }
+  const offset = slot * build.dimension;
+  for (let i = 0; i < build.dimension; i++) {
+    const value = vector[i];
+    // A non-finite number would poison every cosine distance it meets.
+    build.vectors[offset + i] = Number.isFinite(value) ? value : 0;
+  }
+}
+
+/** Builds the graph over every added vector, writes it to `indexPath` and returns its metadata. */
+export function finalize(indexPath: string): IndexMetadata {
+  const build = requireBuild();
+  const count = build.ids.length;
+  const index = new usearch.Index({
+    dimensions: build.dimension,
+    metric: usearch.MetricKind.Cos,
+    quantization: usearch.ScalarKind.F32,
+    connectivity: CONNECTIVITY,
+    expansion_add: EXPANSION_ADD,
+    expansion_search: EXPANSION_SEARCH,
+    multi: false,
+  });
+  if (count > 0) {
+    const keys = BigUint64Array.from(build.ids, (id) => BigInt(id));
+    index.add(keys, build.vectors.subarray(0, count * build.dimension), build.threads);
+  }
+  index.save(indexPath);
+  build.index = index;
+  build.cached = null;
+  build.metadata = {
+    engine: 'usearch-hnsw',
+    metric: 'cos',
+    dimension: build.dimension,
+    count,
+    connectivity: CONNECTIVITY,
+    expansionAdd: EXPANSION_ADD,
+    expansionSearch: EXPANSION_SEARCH,
+    trees: build.trees,
+    builtAt: new Date().toISOString(),
+  };
+  return build.metadata;
+}
+
+function storedVectorEquals(build: Build, slot: number, vector: ArrayLike<number>): boolean {
+  const offset = slot * build.dimension;
+  for (let i = 0; i < build.dimension; i++) {
+    const value = Number.isFinite(vector[i]) ? vector[i] : 0;
+    if (Math.fround(value) !== build.vectors[offset + i]) return false;
+  }
+  return true;
+}
+
+function pickNeighbours(
+  keys: BigUint64Array,
+  distances: Float32Array,
+  from: number,
+  found: number,
+  sampleID: number,
+  count: number,
+): Neighbour[] {
+  const out: Neighbour[] = [];
+  const self = BigInt(sampleID);
+  for (let i = from; i < from + found && out.length < count; i++) {
+    if (keys[i] === self || !Number.isFinite(distances[i])) continue;
+    // Rounding can take the distance of a vector to its twin a hair below 0.
+    out.push({ sampleID: Number(keys[i]), distance: Math.max(0, distances[i]) });
+  }
+  return out;
+}
+
+function searchAll(
+  index: Index,
+  queries: Float32Array,
+  n: number,
+  k: number,
+  threads: number,
+): { keys: BigUint64Array; distances: Float32Array; counts: number[] } {
+  const result = index.search(queries, k, threads) as Matches | BatchMatches;
+  if (n === 1) {
+    const { keys, distances } = result as Matches;
+    return { keys, distances, counts: [keys.length] };
+  }
+  const batch = result as BatchMatches;
+  return { keys: batch.keys, distances: batch.distances, counts: Array.from(batch.counts, Number) };
+}
+
+/**
+ * Up to `count` nearest samples to `vector` by cosine distance (1 - cosine similarity), nearest first,
+ * never `sampleID` itself. `searchEffort` -1 uses the index's default; a larger effort widens the search.
+ */
+export function query(
+  sampleID: number,
+  vector: ArrayLike<number>,
+  count: number,
+  searchEffort = -1,
+): Neighbour[] {
+  const build = requireBuild();
+  const index = build.index;
+  if (!index) throw new Error('The similarity index is not finalized');
+  const size = build.ids.length;
+  if (count <= 0 || size === 0) return [];
+  if (vector.length !== build.dimension) {
+    throw new Error(`Query vector has ${vector.length} numbers, expected ${build.dimension}`);
+  }
+  const k = Math.min(size, Math.max(count + 1, searchEffort > 0 ? Math.floor(searchEffort) : 0));
+  const slot = build.slotOf.get(sampleID);
+  // The builder asks for the neighbours of every stored sample in turn: answer them from one
+  // multi-threaded batch instead of one search at a time.
+  if (searchEffort <= 0 && slot !== undefined && storedVectorEquals(build, slot, vector)) {
+    if (!build.cached || build.cached.k < k) {
+      const all = build.vectors.subarray(0, size * build.dimension);
+      build.cached = { k, ...searchAll(index, all, size, k, build.threads) };
+    }
+    const { keys, distances, counts } = build.cached;
+    return pickNeighbours(keys, distances, slot * build.cached.k, counts[slot], sampleID, count);
+  }
+  const clean = Float32Array.from(vector, (v) => (Number.isFinite(v) ? v : 0));
+  const found = searchAll(index, clean, 1, k, 1);
+  return pickNeighbours(found.keys, found.distances, 0, found.counts[0], sampleID, count);
+}
