@@ -356,33 +356,29 @@ describe('installing', () => {
   });
 
   it.each([
-    {
-      name: 'a package changed on disk after its download',
-      tamper: true,
-      appName: 'vorlo',
-      error: /checksum/,
-    },
-    {
-      name: 'a package of another application',
-      tamper: false,
-      appName: 'other',
-      error: /holds other 1\.1\.0/,
-    },
-  ])('refuses $name and leaves the application alone', async ({ tamper, appName, error }) => {
-    const feed = await releaseOnFeed('1.1.0', appName);
-    const { appDir, quit, service, updater } = prepare(feed.base);
-    let downloaded = '';
-    updater.on('update-downloaded', (info) => (downloaded = info.downloadedFile));
-    const win = recordingWindow();
-    await service.checkForUpdates(win);
-    await service.startUpdateDownload(win);
-    if (tamper) writeFileSync(downloaded, 'not the release');
-    await service.restartInstall();
+    { name: 'a package changed on disk after its download', tamper: true, error: /checksum/ },
+    { name: 'a package of another application', appName: 'other', error: /holds other 1\.1\.0/ },
+    { name: 'an install over a development checkout', holds: '.git', error: /holds \.git/ },
+    { name: 'an install over a library database', holds: 'appdata.db', error: /holds appdata\.db/ },
+  ] as { name: string; tamper?: boolean; appName?: string; holds?: string; error: RegExp }[])(
+    'refuses $name and leaves the application alone',
+    async ({ tamper, appName, holds, error }) => {
+      const feed = await releaseOnFeed('1.1.0', appName);
+      const { appDir, quit, service, updater } = prepare(feed.base);
+      if (holds) writeFileSync(join(appDir, holds), '');
+      let downloaded = '';
+      updater.on('update-downloaded', (info) => (downloaded = info.downloadedFile));
+      const win = recordingWindow();
+      await service.checkForUpdates(win);
+      await service.startUpdateDownload(win);
+      if (tamper) writeFileSync(downloaded, 'not the release');
+      await service.restartInstall();
 
-    expect(quit).not.toHaveBeenCalled();
-    expect(win.sent.at(-1)?.event).toBe('update-error');
-    expect(win.sent.at(-1)?.payload).toMatch(error);
-    expect(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version).toBe('1.0.0');
-    expect(existsSync(`${appDir}.update`)).toBe(false);
-  });
+      expect(quit).not.toHaveBeenCalled();
+      expect(win.sent.at(-1)?.event).toBe('update-error');
+      expect(win.sent.at(-1)?.payload).toMatch(error);
+      expect(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version).toBe('1.0.0');
+      expect(existsSync(`${appDir}.update`)).toBe(false);
+    },
+  );
 });

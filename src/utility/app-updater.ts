@@ -194,6 +194,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
         throw new Error('The downloaded update does not match its checksum; it was not installed');
       }
       const appDir = this.options.appDir;
+      refuseDevelopmentFolder(appDir);
       staged = `${appDir}.update`;
       await rm(staged, { recursive: true, force: true });
       await this.unpack(update.downloadedFile, staged);
@@ -337,4 +338,12 @@ async function checkStagedPackage(dir: string, version: string): Promise<void> {
       `The update package holds ${String(data.name)} ${String(data.version)}, not vorlo ${version}`,
     );
   }
+}
+
+/** A checkout or a folder that holds a library database is never swapped out. */
+function refuseDevelopmentFolder(appDir: string): void {
+  const held = ['.git', 'appdata.db', join('dist', 'appdata.db')].find((entry) =>
+    existsSync(join(appDir, entry)),
+  );
+  if (held) throw new Error(`Updates install only into an installed application; ${appDir} holds ${held}`);
 }
