@@ -1,6 +1,6 @@
 // The analysis pipeline that every decoded audio file goes through: features, tempo, classes, embedding.
 import { ANALYSIS_RATE, computeSpectrogram, describeSound, prepareSignal } from './features.ts';
-import { estimateTempo } from './tempo.ts';
+import { estimateTempo, type TempoEstimate } from './tempo.ts';
 import { classify, featureVector } from './classes.ts';
 import { computeEmbedding } from './embedding.ts';
 
@@ -30,14 +30,19 @@ export interface AnalysisResult {
 
 const LOOP_INDEX = 1;
 
-export function analyzeAudio(input: AnalysisInput): AnalysisResult {
+/** The classifier's input and the tempo estimate of one sound; training measures sounds the same way. */
+export function measureSound(input: AnalysisInput): { features: number[]; tempo: TempoEstimate } {
   const signal = prepareSignal(input.channels, input.sampleRate);
   const duration =
     Number.isFinite(input.duration) && input.duration > 0 ? input.duration : signal.length / ANALYSIS_RATE;
   const spectrogram = computeSpectrogram(signal);
-  const sound = describeSound(spectrogram, duration);
   const tempo = estimateTempo(spectrogram.onset, duration);
-  const scores = classify(featureVector(sound, tempo));
+  return { features: featureVector(describeSound(spectrogram, duration), tempo), tempo };
+}
+
+export function analyzeAudio(input: AnalysisInput): AnalysisResult {
+  const { features, tempo } = measureSound(input);
+  const scores = classify(features);
   const isLoop = scores.oneshotLoop[LOOP_INDEX] > scores.oneshotLoop[1 - LOOP_INDEX];
   const hasTempo = isLoop && tempo.bpm !== null;
   return {

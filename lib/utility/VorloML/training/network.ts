@@ -1,0 +1,172 @@
+// Training of the classifier: one tanh hidden layer, a softmax head for one-shot/loop and a sigmoid head
+// per instrument, fitted with Adam on minibatches. Inference is the pipeline's own (classes.ts).
+import type { ClassifierModel, DenseLayer } from '../src/pipeline/classes.ts';
+import { seededRandom } from './sources.ts';
+
+export interface TrainingExample {
+  features: number[];
+  isLoop: boolean;
+  /** Multi-hot over the instrument classes. */
+  instruments: number[];
+  /** Weight of the example in the loss (balances rare classes). */
+  weight: number;
+}
+
+export interface TrainingOptions {
+  hiddenUnits: number;
+  epochs: number;
+  batchSize: number;
+  learningRate: number;
+  /** Weight decay on the weights (not the biases). */
+  l2: number;
+  /** Spread of the Gaussian noise added to standardised inputs while training. */
+  inputNoise: number;
+  seed: number;
+}
+
+class Param {
+  readonly value: Float64Array;
+  readonly grad: Float64Array;
+  private readonly m: Float64Array;
+  private readonly v: Float64Array;
+  constructor(size: number, init: () => number) {
+    this.value = Float64Array.from({ length: size }, init);
+    this.grad = new Float64Array(size);
+    this.m = new Float64Array(size);
+    this.v = new Float64Array(size);
+  }
+  step(rate: number, t: number, decay: number): void {
+    const b1 = 0.9;
+    const b2 = 0.999;
+    const c1 = 1 - b1 ** t;
+    const c2 = 1 - b2 ** t;
+    for (let i = 0; i < this.value.length; i++) {
+      const g = this.grad[i] + decay * this.value[i];
+      this.m[i] = b1 * this.m[i] + (1 - b1) * g;
+      this.v[i] = b2 * this.v[i] + (1 - b2) * g * g;
+      this.value[i] -= (rate * (this.m[i] / c1)) / (Math.sqrt(this.v[i] / c2) + 1e-8);
+    }
+    this.grad.fill(0);
+  }
+}
+
+function gaussian(random: () => number): number {
+  return Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
+}
+
+export function standardisation(rows: number[][]): { mean: number[]; scale: number[] } {
+  const width = rows[0].length;
+  const mean = new Array(width).fill(0);
+  const scale = new Array(width).fill(0);
+  for (const row of rows) row.forEach((v, i) => (mean[i] += v / rows.length));
+  for (const row of rows) row.forEach((v, i) => (scale[i] += (v - mean[i]) ** 2 / rows.length));
+  return { mean, scale: scale.map((s) => Math.sqrt(s) || 1) };
+}
+
+function toLayer(weights: Float64Array, bias: Float64Array, inputs: number): DenseLayer {
+  const round = (v: number) => Number(v.toPrecision(6));
+  return {
+    weights: Array.from({ length: bias.length }, (_, o) =>
+      Array.from(weights.subarray(o * inputs, (o + 1) * inputs), round),
+    ),
+    bias: Array.from(bias, round),
+  };
+}
+
+export function trainNetwork(
+  examples: TrainingExample[],
+  options: TrainingOptions,
+  version: string,
+): ClassifierModel {
+  const random = seededRandom(options.seed);
+  const { mean, scale } = standardisation(examples.map((e) => e.features));
+  const inputs = mean.length;
+  const hiddenUnits = options.hiddenUnits;
+  const classes = examples[0].instruments.length;
+  const xs = examples.map((e) => Float64Array.from(e.features, (v, i) => (v - mean[i]) / scale[i]));
+  const init = (fanIn: number) => () => gaussian(random) / Math.sqrt(fanIn);
+  const w1 = new Param(hiddenUnits * inputs, init(inputs));
+  const b1 = new Param(hiddenUnits, () => 0);
+  const w2 = new Param(2 * hiddenUnits, init(hiddenUnits));
+  const b2 = new Param(2, () => 0);
+  const w3 = new Param(classes * hiddenUnits, init(hiddenUnits));
+  const b3 = new Param(classes, () => -2);
+
+  const x = new Float64Array(inputs);
+  const h = new Float64Array(hiddenUnits);
+  const dh = new Float64Array(hiddenUnits);
+  const order = examples.map((_, i) => i);
+  let t = 0;
+  for (let epoch = 0; epoch < options.epochs; epoch++) {
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    // Cosine decay of the learning rate over the run.
+    const rate = options.learningRate * 0.5 * (1 + Math.cos((Math.PI * epoch) / options.epochs));
+    for (let start = 0; start < order.length; start += options.batchSize) {
+      const batch = order.slice(start, start + options.batchSize);
+      let batchWeight = 0;
+      for (const index of batch) batchWeight += examples[index].weight;
+      for (const index of batch) {
+        const example = examples[index];
+        const w = example.weight / batchWeight;
+        for (let i = 0; i < inputs; i++) x[i] = xs[index][i] + options.inputNoise * gaussian(random);
+        for (let o = 0; o < hiddenUnits; o++) {
+          let s = b1.value[o];
+          const row = o * inputs;
+          for (let i = 0; i < inputs; i++) s += w1.value[row + i] * x[i];
+          h[o] = Math.tanh(s);
+        }
+        dh.fill(0);
+        const logits = [b2.value[0], b2.value[1]];
+        for (let c = 0; c < 2; c++)
+          for (let o = 0; o < hiddenUnits; o++) logits[c] += w2.value[c * hiddenUnits + o] * h[o];
+        const top = Math.max(logits[0], logits[1]);
+        const e0 = Math.exp(logits[0] - top);
+        const e1 = Math.exp(logits[1] - top);
+        const probabilities = [e0 / (e0 + e1), e1 / (e0 + e1)];
+        for (let c = 0; c < 2; c++) {
+          const d = (probabilities[c] - (Number(example.isLoop) === c ? 1 : 0)) * w;
+          b2.grad[c] += d;
+          for (let o = 0; o < hiddenUnits; o++) {
+            w2.grad[c * hiddenUnits + o] += d * h[o];
+            dh[o] += d * w2.value[c * hiddenUnits + o];
+          }
+        }
+        for (let c = 0; c < classes; c++) {
+          let s = b3.value[c];
+          for (let o = 0; o < hiddenUnits; o++) s += w3.value[c * hiddenUnits + o] * h[o];
+          const d = (1 / (1 + Math.exp(-s)) - example.instruments[c]) * w;
+          b3.grad[c] += d;
+          for (let o = 0; o < hiddenUnits; o++) {
+            w3.grad[c * hiddenUnits + o] += d * h[o];
+            dh[o] += d * w3.value[c * hiddenUnits + o];
+          }
+        }
+        for (let o = 0; o < hiddenUnits; o++) {
+          const dz = dh[o] * (1 - h[o] * h[o]);
+          b1.grad[o] += dz;
+          const row = o * inputs;
+          for (let i = 0; i < inputs; i++) w1.grad[row + i] += dz * x[i];
+        }
+      }
+      t++;
+      w1.step(rate, t, options.l2);
+      b1.step(rate, t, 0);
+      w2.step(rate, t, options.l2);
+      b2.step(rate, t, 0);
+      w3.step(rate, t, options.l2);
+      b3.step(rate, t, 0);
+    }
+  }
+  const round = (v: number) => Number(v.toPrecision(7));
+  return {
+    version,
+    featureMean: mean.map(round),
+    featureScale: scale.map(round),
+    hidden: toLayer(w1.value, b1.value, inputs),
+    oneshotLoop: toLayer(w2.value, b2.value, hiddenUnits),
+    instrument: toLayer(w3.value, b3.value, hiddenUnits),
+  };
+}

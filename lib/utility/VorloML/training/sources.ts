@@ -1,0 +1,549 @@
+// Labelled real sounds for training: drum hits of Debian's Hydrogen kits, notes and phrases of the GM
+// soundfont rendered with fluidsynth, speech from espeak-ng, and drum loops sequenced from the hits at
+// known tempi. Everything is written below one scratch folder, never into the repository.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import midiPackage from '@tonejs/midi';
+
+const { Midi } = midiPackage;
+const run = promisify(execFile);
+
+export const DRUMKIT_FOLDER = '/usr/share/hydrogen/data/drumkits';
+export const SOUNDFONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
+/** Rate (Hz) of every training signal. */
+export const TRAINING_RATE = 44100;
+/** Longest drum hit kept (seconds); longer tails add nothing to a loop. */
+const MAX_HIT_SECONDS = 3;
+/** Level (share of the peak) below which a sound's start and end count as silence. */
+const TRIM_LEVEL = 0.001;
+
+export type Split = 'train' | 'test';
+
+export interface LabelledSound {
+  /** What the sound is, for the report. */
+  name: string;
+  /** Unit held out as a whole: a kit, a GM program, a speech voice. */
+  source: string;
+  split: Split;
+  isLoop: boolean;
+  /** Instrument class names sounding in it. */
+  instruments: string[];
+  /** Tempo (BPM) of a loop. */
+  bpm?: number;
+  signal: Float32Array;
+}
+
+/** Debian packages (and the files they bring) that the training reads. */
+export const REQUIRED_PACKAGES: { name: string; present: () => boolean }[] = [
+  { name: 'hydrogen-drumkits', present: () => existsSync(DRUMKIT_FOLDER) },
+  { name: 'fluid-soundfont-gm', present: () => existsSync(SOUNDFONT) },
+  { name: 'fluidsynth', present: () => onPath('fluidsynth') },
+  { name: 'sox', present: () => onPath('sox') },
+  { name: 'espeak-ng', present: () => onPath('espeak-ng') },
+];
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, command)));
+}
+
+/** A small seeded generator, so that a run can be repeated exactly. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+export async function runPool<T, R>(
+  items: T[],
+  concurrency: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(concurrency, items.length) }, async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  });
+  await Promise.all(lanes);
+  return results;
+}
+
+/** Any audio file sox reads, as mono samples at TRAINING_RATE. */
+export async function readAudio(path: string): Promise<Float32Array> {
+  const { stdout } = await run('sox', [path, '-t', 'f32', '-c', '1', '-r', String(TRAINING_RATE), '-'], {
+    encoding: 'buffer',
+    maxBuffer: 1 << 30,
+  });
+  const bytes = Buffer.from(stdout);
+  return new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4)).slice();
+}
+
+/** Cuts silence off both ends, as a sample pack's one-shots are cut. */
+export function trimSilence(signal: Float32Array): Float32Array {
+  let peak = 0;
+  for (const v of signal) peak = Math.max(peak, Math.abs(v));
+  if (peak === 0) return signal.subarray(0, 0);
+  const level = peak * TRIM_LEVEL;
+  let start = 0;
+  while (start < signal.length && Math.abs(signal[start]) < level) start++;
+  let end = signal.length;
+  while (end > start && Math.abs(signal[end - 1]) < level) end--;
+  return signal.slice(start, end);
+}
+
+// ---- Drum hits of the Hydrogen kits ----
+
+/** Instrument names of the kits, matched in order; names that fit none (plain "Stick", numbers) are left out. */
+const DRUM_NAME_RULES: [RegExp, string][] = [
+  [/kick|bass ?drum|bassdrum|\bbd\b/, 'kick'],
+  [/clap|snap/, 'clap'],
+  [/snare|rim|side ?stick/, 'snare'],
+  [/hat|\bhh\b/, 'hihat'],
+  [/crash|ride|china|splash|cymbal/, 'cymbal'],
+  [
+    /cowbell|conga|bongo|tambourine|maraca|clave|woodblock|djembe|cajon|agogo|shaker|sangban|dununba|kenkeni|waterglass/,
+    'percussion',
+  ],
+  [/tom/, 'tom'],
+  [/zap|\bfx\b/, 'fx'],
+];
+
+export function drumClassOf(instrumentName: string): string | undefined {
+  const name = instrumentName.toLowerCase();
+  return DRUM_NAME_RULES.find(([pattern]) => pattern.test(name))?.[1];
+}
+
+/** Kits evaluated only; chosen to cover acoustic, electronic and break kits. */
+export const HELD_OUT_KITS = new Set([
+  'The Black Pearl 1.0',
+  'HardElectro1',
+  'ColomboAcousticDrumkit',
+  'VariBreaks',
+]);
+
+export interface DrumHit {
+  kit: string;
+  instrument: string;
+  file: string;
+  signal: Float32Array;
+}
+
+function kitFiles(kit: string): { instrument: string; file: string }[] {
+  const xml = readFileSync(join(DRUMKIT_FOLDER, kit, 'drumkit.xml'), 'utf8');
+  const out: { instrument: string; file: string }[] = [];
+  for (const block of xml.split('<instrument>').slice(1)) {
+    const name = /<name>([^<]*)<\/name>/.exec(block)?.[1] ?? '';
+    const instrument = drumClassOf(name);
+    if (!instrument) continue;
+    for (const match of block.matchAll(/<filename>([^<]+)<\/filename>/g)) {
+      const file = join(DRUMKIT_FOLDER, kit, match[1]);
+      if (existsSync(file)) out.push({ instrument, file });
+    }
+  }
+  return out;
+}
+
+export async function loadDrumHits(concurrency: number): Promise<DrumHit[]> {
+  const kits = readdirSync(DRUMKIT_FOLDER)
+    .filter((kit) => existsSync(join(DRUMKIT_FOLDER, kit, 'drumkit.xml')))
+    .sort((a, b) => Number(HELD_OUT_KITS.has(a)) - Number(HELD_OUT_KITS.has(b)) || a.localeCompare(b));
+  const entries = kits.flatMap((kit) => kitFiles(kit).map((entry) => ({ kit, ...entry })));
+  // Kits share some files; a sound heard in training is never evaluated (training kits come first).
+  const seen = new Set<string>();
+  const unique = entries.filter((entry) => {
+    const hash = createHash('sha1').update(readFileSync(entry.file)).digest('hex');
+    if (seen.has(hash)) return false;
+    seen.add(hash);
+    return true;
+  });
+  const hits = await runPool(unique, concurrency, async (entry) => {
+    const signal = trimSilence(await readAudio(entry.file));
+    return { ...entry, signal: signal.slice(0, MAX_HIT_SECONDS * TRAINING_RATE) };
+  });
+  return hits.filter((hit) => hit.signal.length > 64);
+}
+
+// ---- GM soundfont renders ----
+
+interface ProgramSet {
+  instrument: string;
+  train: number[];
+  test: number[];
+  /** Lowest and highest MIDI note played. */
+  range: [number, number];
+  /** Whether phrases (loops) are rendered too. */
+  phrases: boolean;
+}
+
+/** GM programs (0-based) per class; the test programs are never trained on. */
+export const PROGRAM_SETS: ProgramSet[] = [
+  { instrument: 'piano', train: [0, 2, 3], test: [1], range: [36, 96], phrases: true },
+  { instrument: 'keys', train: [4, 6, 7, 16, 18, 19], test: [5, 17], range: [36, 84], phrases: true },
+  { instrument: 'bell', train: [8, 9, 10, 12, 14, 112], test: [11, 13], range: [60, 96], phrases: true },
+  { instrument: 'guitar', train: [24, 25, 27, 28, 30, 31], test: [26, 29], range: [40, 76], phrases: true },
+  { instrument: 'bass', train: [32, 33, 35, 36, 37, 39], test: [34, 38], range: [28, 55], phrases: true },
+  { instrument: 'strings', train: [40, 42, 44, 45, 48, 50], test: [41, 49], range: [43, 84], phrases: true },
+  { instrument: 'brass', train: [56, 58, 59, 60, 62, 63], test: [57, 61], range: [46, 79], phrases: true },
+  {
+    instrument: 'woodwind',
+    train: [64, 65, 66, 69, 70, 71, 72, 74, 75, 76, 79],
+    test: [68, 73, 78],
+    range: [55, 91],
+    phrases: true,
+  },
+  { instrument: 'synth', train: [80, 82, 83, 84, 85, 86, 87], test: [81], range: [48, 84], phrases: true },
+  { instrument: 'pad', train: [88, 90, 91, 92, 93, 94, 95], test: [89], range: [48, 79], phrases: true },
+  { instrument: 'vocal', train: [52, 54], test: [53], range: [52, 76], phrases: true },
+  {
+    instrument: 'fx',
+    train: [96, 97, 101, 103, 119, 120, 121, 123, 124, 126, 127],
+    test: [102, 122, 125],
+    range: [48, 72],
+    phrases: false,
+  },
+];
+
+/** GM drum kits (bank 128 programs) of the soundfont, all used for training. */
+const GM_DRUM_KITS = [0, 8, 16, 24, 25, 32, 40, 48];
+
+/** GM percussion keys per class. */
+const GM_DRUM_NOTES: Record<string, number[]> = {
+  kick: [35, 36],
+  snare: [37, 38, 40],
+  clap: [39],
+  hihat: [42, 44, 46],
+  tom: [41, 43, 45, 47, 48, 50],
+  cymbal: [49, 51, 52, 53, 55, 57, 59],
+  percussion: [54, 56, 60, 61, 62, 63, 64, 65, 66, 67, 68, 69, 70, 75, 76, 77, 80, 81],
+};
+
+/** Seconds of silence after each note or phrase, room for its release. */
+const RELEASE_GAP_SECONDS = 2.5;
+/** Time (seconds) of the first event, clear of the renderer's start. */
+const LEAD_IN_SECONDS = 0.5;
+
+interface Segment {
+  start: number;
+  end: number;
+  isLoop: boolean;
+  bpm?: number;
+  instruments: string[];
+  name: string;
+}
+
+async function renderMidi(
+  midi: InstanceType<typeof Midi>,
+  folder: string,
+  name: string,
+): Promise<Float32Array> {
+  const midiPath = join(folder, `${name}.mid`);
+  const wavPath = join(folder, `${name}.wav`);
+  if (!existsSync(wavPath)) {
+    writeFileSync(midiPath, Buffer.from(midi.toArray()));
+    await run(
+      'fluidsynth',
+      [
+        '-ni',
+        '-R',
+        '0',
+        '-C',
+        '0',
+        '-g',
+        '0.6',
+        '-F',
+        wavPath,
+        '-r',
+        String(TRAINING_RATE),
+        SOUNDFONT,
+        midiPath,
+      ],
+      {
+        maxBuffer: 1 << 26,
+      },
+    );
+  }
+  return readAudio(wavPath);
+}
+
+function cut(signal: Float32Array, segment: Segment): Float32Array {
+  const from = Math.round(segment.start * TRAINING_RATE);
+  const to = Math.min(signal.length, Math.round(segment.end * TRAINING_RATE));
+  const part = signal.slice(from, to);
+  return segment.isLoop ? part : trimSilence(part);
+}
+
+/** Notes at several pitches, velocities and lengths, then phrases of whole bars at random tempi. */
+function programScore(set: ProgramSet, program: number, random: () => number) {
+  const midi = new Midi();
+  const track = midi.addTrack();
+  track.channel = 0;
+  track.instrument.number = program;
+  const segments: Segment[] = [];
+  let time = LEAD_IN_SECONDS;
+  const [low, high] = set.range;
+  const pitches = 8;
+  for (let p = 0; p < pitches; p++) {
+    const pitch = Math.round(low + ((high - low) * (p + random() * 0.8)) / pitches);
+    for (const velocity of [0.55, 0.9]) {
+      for (const length of [0.35, 1.2]) {
+        track.addNote({ midi: pitch, time, duration: length, velocity });
+        const end = time + length + RELEASE_GAP_SECONDS;
+        segments.push({
+          start: time - 0.01,
+          end: end - 0.05,
+          isLoop: false,
+          instruments: [set.instrument],
+          name: `GM ${program} note ${pitch}`,
+        });
+        time = end;
+      }
+    }
+  }
+  if (set.phrases) {
+    for (let phrase = 0; phrase < 4; phrase++) {
+      const bpm = 70 + random() * 105;
+      const bars = random() < 0.5 ? 1 : 2;
+      const step = 60 / bpm / 4;
+      const steps = bars * 16;
+      const root = Math.round(low + (high - low) * (0.2 + random() * 0.4));
+      const scale = [0, 2, 3, 5, 7, 9, 10, 12];
+      for (let s = 0; s < steps; s++) {
+        const onBeat = s % 4 === 0;
+        if (s !== 0 && random() > (onBeat ? 0.85 : 0.35)) continue;
+        const lengthSteps = 1 + Math.floor(random() * (set.instrument === 'pad' ? 8 : 3));
+        const pitch = Math.min(high, root + scale[Math.floor(random() * scale.length)]);
+        track.addNote({
+          midi: pitch,
+          time: time + s * step,
+          duration: lengthSteps * step * 0.95,
+          velocity: 0.6 + random() * 0.35,
+        });
+      }
+      const length = steps * step;
+      segments.push({
+        start: time,
+        end: time + length,
+        isLoop: true,
+        bpm,
+        instruments: [set.instrument],
+        name: `GM ${program} phrase at ${bpm.toFixed(1)} BPM`,
+      });
+      time += length + RELEASE_GAP_SECONDS;
+    }
+  }
+  return { midi, segments };
+}
+
+/** Renders every program and hands each note and phrase to `consume` at once, so that no audio piles up. */
+export async function renderPrograms<T>(
+  folder: string,
+  concurrency: number,
+  seed: number,
+  consume: (sound: LabelledSound) => T,
+): Promise<T[]> {
+  const jobs = PROGRAM_SETS.flatMap((set) => [
+    ...set.train.map((program) => ({ set, program, split: 'train' as Split })),
+    ...set.test.map((program) => ({ set, program, split: 'test' as Split })),
+  ]);
+  const perProgram = await runPool(jobs, concurrency, async ({ set, program, split }) => {
+    const { midi, segments } = programScore(set, program, seededRandom(seed + program * 7919));
+    const audio = await renderMidi(midi, folder, `program-${program}`);
+    const sounds = segments.map((segment) => ({
+      name: segment.name,
+      source: `GM program ${program}`,
+      split,
+      isLoop: segment.isLoop,
+      instruments: segment.instruments,
+      bpm: segment.bpm,
+      signal: cut(audio, segment),
+    }));
+    return sounds.filter((sound) => sound.signal.length > 64).map(consume);
+  });
+  return perProgram.flat();
+}
+
+/** Every percussion key of each GM drum kit at two velocities, as training hits. */
+export async function renderDrumKits(folder: string, concurrency: number): Promise<DrumHit[]> {
+  const perKit = await runPool(GM_DRUM_KITS, concurrency, async (kit) => {
+    const midi = new Midi();
+    const track = midi.addTrack();
+    track.channel = 9;
+    track.instrument.number = kit;
+    const segments: (Segment & { instrument: string })[] = [];
+    let time = LEAD_IN_SECONDS;
+    for (const [instrument, notes] of Object.entries(GM_DRUM_NOTES)) {
+      for (const note of notes) {
+        for (const velocity of [0.6, 1]) {
+          track.addNote({ midi: note, time, duration: 0.2, velocity });
+          segments.push({
+            start: time - 0.01,
+            end: time + 3,
+            isLoop: false,
+            instruments: [instrument],
+            name: '',
+            instrument,
+          });
+          time += 3.2;
+        }
+      }
+    }
+    const audio = await renderMidi(midi, folder, `drumkit-${kit}`);
+    return segments.map((segment) => ({
+      kit: `GM kit ${kit}`,
+      instrument: segment.instrument,
+      file: `GM kit ${kit} key`,
+      signal: cut(audio, segment),
+    }));
+  });
+  return perKit.flat().filter((hit) => hit.signal.length > 64);
+}
+
+// ---- Speech ----
+
+const SPEECH_TEXTS = [
+  'yeah',
+  'hey',
+  'one two three four',
+  'come on',
+  'drop it',
+  'oh no',
+  'listen',
+  'get up and move',
+  'everybody say yeah',
+  'we are the future',
+  'turn it up',
+  'right now',
+  'can you feel it',
+  'let me hear you',
+  'break it down',
+  'welcome to the show',
+];
+
+/** Voice variants of espeak-ng; the test ones are never trained on. */
+const SPEECH_VOICES: { voice: string; split: Split }[] = [
+  ...[
+    'en+m1',
+    'en+m3',
+    'en+f1',
+    'en+f2',
+    'en-us+m2',
+    'en-us+f3',
+    'de+m4',
+    'fr+f1',
+    'es+m1',
+    'it+f2',
+    'en+croak',
+    'en+m5',
+  ].map((voice) => ({ voice, split: 'train' as Split })),
+  ...['en+f4', 'en-us+m7', 'nl+f3', 'pt+m2'].map((voice) => ({ voice, split: 'test' as Split })),
+];
+
+export async function renderSpeech<T>(
+  folder: string,
+  concurrency: number,
+  consume: (sound: LabelledSound) => T,
+): Promise<T[]> {
+  const jobs = SPEECH_VOICES.flatMap(({ voice, split }) =>
+    SPEECH_TEXTS.map((text, index) => ({ voice, split, text, index })),
+  );
+  const sounds = await runPool(jobs, concurrency, async ({ voice, split, text, index }) => {
+    const path = join(folder, `speech-${voice.replace(/[^a-z0-9-]/gi, '_')}-${index}.wav`);
+    if (!existsSync(path))
+      await run('espeak-ng', ['-v', voice, '-s', String(130 + index * 4), '-w', path, text]);
+    const sound: LabelledSound = {
+      name: `speech "${text}" (${voice})`,
+      source: `espeak-ng ${voice}`,
+      split,
+      isLoop: false,
+      instruments: ['vocal'],
+      signal: trimSilence(await readAudio(path)),
+    };
+    return sound.signal.length > 64 ? [consume(sound)] : [];
+  });
+  return sounds.flat();
+}
+
+// ---- Drum loops ----
+
+/** Drum loops of whole bars at known tempi, each from the hits of one kit. */
+export function sequenceDrumLoops(
+  hits: DrumHit[],
+  count: number,
+  split: Split,
+  seed: number,
+): LabelledSound[] {
+  const random = seededRandom(seed);
+  const byKit = new Map<string, Map<string, Float32Array[]>>();
+  for (const hit of hits) {
+    const kit = byKit.get(hit.kit) ?? new Map<string, Float32Array[]>();
+    byKit.set(hit.kit, kit);
+    kit.set(hit.instrument, [...(kit.get(hit.instrument) ?? []), hit.signal]);
+  }
+  const kits = [...byKit.entries()].filter(
+    ([, pool]) => pool.has('kick') || pool.has('percussion') || pool.has('hihat'),
+  );
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+  const loops: LabelledSound[] = [];
+  for (let n = 0; n < count; n++) {
+    const [kitName, pool] = pick(kits);
+    const bpm = 70 + random() * 105;
+    const bars = pick([1, 2, 2, 4]);
+    const steps = bars * 16;
+    const stepSeconds = 60 / bpm / 4;
+    const length = Math.round(steps * stepSeconds * TRAINING_RATE);
+    const out = new Float32Array(length);
+    const chosen = new Map<string, Float32Array>();
+    const sample = (instrument: string) => {
+      if (!pool.has(instrument)) return undefined;
+      if (!chosen.has(instrument)) chosen.set(instrument, pick(pool.get(instrument)!));
+      return chosen.get(instrument);
+    };
+    const used = new Set<string>();
+    const place = (instrument: string, step: number, gain: number) => {
+      const hit = sample(instrument);
+      if (!hit) return;
+      used.add(instrument);
+      // A few milliseconds of human timing.
+      const jitter = Math.round((random() - 0.5) * 0.008 * TRAINING_RATE);
+      const at = Math.max(0, Math.round(step * stepSeconds * TRAINING_RATE) + (step === 0 ? 0 : jitter));
+      for (let i = 0; i < hit.length && at + i < length; i++) out[at + i] += hit[i] * gain;
+    };
+    const style = random();
+    const hasKick = style < 0.8;
+    const hatEvery = random() < 0.5 ? 2 : 1;
+    const backbeat = pick(['snare', 'snare', 'clap']);
+    for (let s = 0; s < steps; s++) {
+      const inBar = s % 16;
+      if (hasKick && (inBar === 0 || inBar === 8 || (random() < 0.2 && inBar % 2 === 0)))
+        place('kick', s, 0.9);
+      if (hasKick && (inBar === 4 || inBar === 12)) place(backbeat, s, 0.8);
+      if (s % hatEvery === 0 && random() < 0.9) place('hihat', s, s % 4 === 0 ? 0.6 : 0.4);
+      if (random() < (hasKick ? 0.1 : 0.35)) place('percussion', s, 0.5 + random() * 0.3);
+      if (s === 0 && random() < 0.3) place('cymbal', s, 0.5);
+      if (bars > 1 && s >= steps - 4 && random() < 0.4) place('tom', s, 0.7);
+    }
+    if (used.size === 0) continue;
+    let peak = 0;
+    for (const v of out) peak = Math.max(peak, Math.abs(v));
+    if (peak > 0) for (let i = 0; i < length; i++) out[i] *= 0.9 / peak;
+    loops.push({
+      name: `drum loop at ${bpm.toFixed(1)} BPM (${kitName})`,
+      source: kitName,
+      split,
+      isLoop: true,
+      instruments: [...used],
+      bpm,
+      signal: out,
+    });
+  }
+  return loops;
+}
