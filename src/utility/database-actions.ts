@@ -1,0 +1,63 @@
+import type Database from 'better-sqlite3';
+import type { Row, RunResult, SqlValue } from '../lib/bridge-channels.ts';
+
+export interface QueryOptions {
+  /** Refuse any statement that could write: the form the UI's SQL is run in. */
+  readonly?: boolean;
+}
+
+export interface RunOptions {
+  /** SQL composed by the UI: no ATTACH, DETACH, VACUUM or PRAGMA. */
+  userStatement?: boolean;
+}
+
+// What the UI's statements may not do to the connection or the file: reach other files, rewrite the
+// whole file, or change the connection's switches.
+const REFUSED_USER_STATEMENTS = new Set(['ATTACH', 'DETACH', 'VACUUM', 'PRAGMA']);
+
+/** The first keyword of a statement, past white space and comments. */
+export function leadingKeyword(sql: string): string {
+  const rest = sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*/, '');
+  return (/^[A-Za-z]+/.exec(rest)?.[0] ?? '').toUpperCase();
+}
+
+function boundParams(params: unknown): SqlValue[] {
+  if (params === undefined || params === null) return [];
+  if (!Array.isArray(params)) throw new Error('Query parameters must be a list');
+  return params as SqlValue[];
+}
+
+// better-sqlite3 itself refuses text with a second statement; a trailing semicolon is fine.
+export function query(
+  db: Database.Database,
+  sql: string,
+  params?: SqlValue[],
+  options: QueryOptions = {},
+): Row[] {
+  const statement = db.prepare(sql);
+  if (options.readonly && !statement.readonly) throw new Error('Only read-only statements may be queried');
+  if (!statement.reader) throw new Error('This statement returns no rows; run it instead of querying it');
+  const values = boundParams(params);
+  return (values.length > 0 ? statement.all(values) : statement.all()) as Row[];
+}
+
+export function run(
+  db: Database.Database,
+  sql: string,
+  params?: SqlValue[],
+  options: RunOptions = {},
+): RunResult {
+  if (options.userStatement) {
+    const keyword = leadingKeyword(sql);
+    if (REFUSED_USER_STATEMENTS.has(keyword)) throw new Error(`${keyword} statements are not allowed`);
+  }
+  const statement = db.prepare(sql);
+  const values = boundParams(params);
+  const result = values.length > 0 ? statement.run(values) : statement.run();
+  return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+}
+
+export function pragma(db: Database.Database, text: string): Row[] {
+  const result = db.pragma(text);
+  return (Array.isArray(result) ? result : [result]) as Row[];
+}

@@ -1,0 +1,191 @@
+import type Database from 'better-sqlite3';
+
+/** Column name to declaration, in order; the table constraint, if any, last under the empty name. */
+export type ColumnMap = Readonly<Record<string, string>>;
+
+const FK = (table: string, column = 'ID') => `REFERENCES ${table}(${column}) ON DELETE CASCADE`;
+const PK_AUTO = 'INTEGER PRIMARY KEY AUTOINCREMENT';
+
+/** The library's tables in creation order; the row writes accept exactly these names. */
+export const dbStructure: Readonly<Record<string, ColumnMap>> = {
+  samples: {
+    ID: PK_AUTO,
+    name: 'TEXT',
+    fullPath: 'TEXT',
+    fileExtension: 'TEXT',
+    isClassifiedBool: 'INTEGER',
+    newModelBool: 'INTEGER',
+    importedTime: 'DATETIME',
+    isFavoriteBool: 'INTEGER',
+    favoriteTime: 'DATETIME',
+    foldersID: `INTEGER ${FK('folders')}`,
+    topLevelFolderID: `INTEGER ${FK('folders')}`,
+    duration: 'REAL',
+    bpm: 'REAL',
+    bpmConfidence: 'REAL',
+    timeSignature: 'TEXT',
+    userClassifiedBool: 'INTEGER',
+    timesUsed: 'INTEGER',
+    latestUseTime: 'DATETIME',
+    isCorrupt: 'INTEGER',
+  },
+  similarSamples: {
+    samplesID: `INTEGER NOT NULL ${FK('samples')}`,
+    similarID: `INTEGER NOT NULL ${FK('samples')}`,
+    distance: 'REAL',
+    '': 'PRIMARY KEY (samplesID, similarID)',
+  },
+  sampleEmbeddings: {
+    samplesID: `INTEGER NOT NULL ${FK('samples')}`,
+    vector: 'TEXT',
+    vectorDim: 'INTEGER',
+    modelVersion: 'TEXT',
+    '': 'PRIMARY KEY (samplesID)',
+  },
+  similarSamplesStats: {
+    samplesID: `INTEGER NOT NULL ${FK('samples')}`,
+    meanDistance: 'REAL',
+    stddevDistance: 'REAL',
+    '': 'PRIMARY KEY (samplesID)',
+  },
+  randomSampleSessions: {
+    sessionID: PK_AUTO,
+    createdAt: 'DATETIME',
+  },
+  randomSampleSessionSamples: {
+    sessionID: `INTEGER NOT NULL ${FK('randomSampleSessions', 'sessionID')}`,
+    position: 'INTEGER',
+    samplesID: `INTEGER NOT NULL ${FK('samples')}`,
+    '': 'PRIMARY KEY (sessionID, position)',
+  },
+  folders: {
+    ID: PK_AUTO,
+    folder: 'TEXT',
+    fullPath: 'TEXT',
+    parent: FK('folders'),
+  },
+  foldersTags: {
+    foldersID: `INTEGER NOT NULL ${FK('folders')}`,
+    tagsID: `INTEGER NOT NULL ${FK('tags')}`,
+    count: 'INTEGER',
+    '': 'PRIMARY KEY (foldersID, tagsID)',
+  },
+  collections: {
+    ID: PK_AUTO,
+    position: 'INTEGER',
+    name: 'TEXT',
+    parentID: `INTEGER ${FK('collections')}`,
+    isParent: 'INTEGER',
+  },
+  collectionSamples: {
+    collectionsID: `INTEGER NOT NULL ${FK('collections')}`,
+    samplesID: `INTEGER NOT NULL ${FK('samples')}`,
+    addedTime: 'DATETIME',
+    '': 'PRIMARY KEY (collectionsID, samplesID)',
+  },
+  tags: {
+    ID: PK_AUTO,
+    vectorID: 'INTEGER NOT NULL',
+    sortOrder: 'INTEGER',
+    parent: 'TEXT',
+    name: 'TEXT',
+    structure: 'TEXT',
+  },
+  sampleEvents: {
+    samplesID: `INTEGER NOT NULL ${FK('samples')}`,
+    eventType: 'TEXT',
+    eventTime: 'DATETIME',
+    collectionsID: `INTEGER ${FK('collections')}`,
+  },
+  sampleTags: {
+    tagsID: `INTEGER NOT NULL ${FK('tags')}`,
+    samplesID: `INTEGER NOT NULL ${FK('samples')}`,
+    probability: 'REAL',
+    '': 'PRIMARY KEY (tagsID, samplesID)',
+  },
+  filterSessions: {
+    ID: PK_AUTO,
+    sessionTime: 'DATETIME NOT NULL',
+    folderID: `INTEGER ${FK('folders')}`,
+    collectionID: `INTEGER ${FK('collections')}`,
+    bpmRange: 'TEXT',
+    samplesPlayed: 'INTEGER DEFAULT 0',
+    samplesUsed: 'INTEGER DEFAULT 0',
+  },
+  filterSessionTags: {
+    filterSessionID: `INTEGER NOT NULL ${FK('filterSessions')}`,
+    tagID: `INTEGER NOT NULL ${FK('tags')}`,
+    isGroup: 'INTEGER DEFAULT 0',
+    '': 'PRIMARY KEY (filterSessionID, tagID)',
+  },
+  filterSessionGroups: {
+    filterSessionID: `INTEGER NOT NULL ${FK('filterSessions')}`,
+    groupName: 'TEXT NOT NULL',
+    '': 'PRIMARY KEY (filterSessionID, groupName)',
+  },
+  viewHistory: {
+    ID: PK_AUTO,
+    type: "TEXT NOT NULL CHECK(type IN ('similar', 'folderBrowse'))",
+    name: 'TEXT NOT NULL',
+    createdAt: "DATETIME NOT NULL DEFAULT (datetime('now', 'localtime'))",
+    sampleID: `INTEGER ${FK('samples')}`,
+    folderID: `INTEGER ${FK('folders')}`,
+    '':
+      "CHECK ((type = 'similar' AND sampleID IS NOT NULL AND folderID IS NULL) OR " +
+      "(type = 'folderBrowse' AND folderID IS NOT NULL AND sampleID IS NULL))",
+  },
+};
+
+/** Indexes in creation order, as [table, column]; each is named idx_<table>_<column>. */
+export const dbIndexes: readonly (readonly [string, string])[] = [
+  ['samples', 'foldersID'],
+  ['samples', 'topLevelFolderID'],
+  ['foldersTags', 'foldersID'],
+  ['foldersTags', 'tagsID'],
+  ['folders', 'parent'],
+  ['similarSamples', 'samplesID'],
+  ['similarSamples', 'similarID'],
+  ['sampleEmbeddings', 'samplesID'],
+  ['similarSamplesStats', 'samplesID'],
+  ['randomSampleSessionSamples', 'sessionID'],
+  ['randomSampleSessionSamples', 'samplesID'],
+  ['collections', 'parentID'],
+  ['collectionSamples', 'collectionsID'],
+  ['collectionSamples', 'samplesID'],
+  ['sampleTags', 'tagsID'],
+  ['sampleTags', 'samplesID'],
+  ['sampleEvents', 'samplesID'],
+  ['sampleEvents', 'collectionsID'],
+  ['filterSessions', 'folderID'],
+  ['filterSessions', 'collectionID'],
+  ['filterSessionTags', 'filterSessionID'],
+  ['filterSessionTags', 'tagID'],
+  ['filterSessionGroups', 'filterSessionID'],
+];
+
+export function parseCreateTableStatement(tableName: string, columns: ColumnMap): string {
+  const items = Object.entries(columns).map(([name, declaration]) =>
+    name === '' ? ` ${declaration}` : `${name} ${declaration}`,
+  );
+  return `CREATE TABLE IF NOT EXISTS ${tableName} (${items.join(', ')})`;
+}
+
+export function createIndexStatement(table: string, column: string): string {
+  return `CREATE INDEX IF NOT EXISTS idx_${table}_${column} ON ${table}(${column})`;
+}
+
+export function createTable(db: Database.Database, tableName: string): void {
+  db.prepare(parseCreateTableStatement(tableName, dbStructure[tableName])).run();
+}
+
+/** Creates what is missing of the tables and indexes; existing ones are left as they are. */
+export function createSchema(db: Database.Database): void {
+  for (const tableName of Object.keys(dbStructure)) createTable(db, tableName);
+  for (const [table, column] of dbIndexes) db.prepare(createIndexStatement(table, column)).run();
+}
+
+/** The columns of a table, without the table constraint; undefined for a name outside the map. */
+export function tableColumns(tableName: string): readonly string[] | undefined {
+  if (!Object.hasOwn(dbStructure, tableName)) return undefined;
+  return Object.keys(dbStructure[tableName]).filter((name) => name !== '');
+}

@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDbHelpers, type DbHelpers } from './db-helpers.ts';
+import { dbIndexes, dbStructure } from './database-schema.ts';
+import { serve, type DbReply } from './database-worker.ts';
+import { startWorker } from './worker-start.ts';
+import type { Worker } from 'node:worker_threads';
+
+let dir: string;
+let db: DbHelpers;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vorlo-dbworker-'));
+  db = createDbHelpers(join(dir, 'appdata.db'));
+  await db.buildAppData();
+});
+
+afterAll(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('database worker', () => {
+  it('creates every table and index of a new library, in order, and changes nothing the second time', async () => {
+    const schema = async () =>
+      db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    const byName = (rows: Awaited<ReturnType<typeof schema>>) =>
+      [...rows].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+    const first = await schema();
+    expect(first.filter((r) => r.type === 'table').map((r) => r.name)).toEqual(Object.keys(dbStructure));
+    expect(first.filter((r) => r.type === 'index').map((r) => r.name)).toEqual(
+      dbIndexes.map(([table, column]) => `idx_${table}_${column}`),
+    );
+    expect(first.find((r) => r.name === 'folders')?.sql).toBe(
+      'CREATE TABLE folders (ID INTEGER PRIMARY KEY AUTOINCREMENT, folder TEXT, fullPath TEXT, parent REFERENCES folders(ID) ON DELETE CASCADE)',
+    );
+    await db.insertNewRows('tags', { vectorID: 0, name: 'kick', structure: 'instrument' });
+    await db.run('DROP INDEX idx_sampleTags_tagsID');
+    await db.buildAppData();
+    expect(byName(await schema())).toEqual(byName(first));
+    expect(await db.query('SELECT name FROM tags')).toEqual([{ name: 'kick' }]);
+    expect(await db.pragma('journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.pragma('foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('serves requests made without waiting strictly in order, each caller getting its own reply', async () => {
+    const replies = await Promise.all([
+      db.pragma('foreign_keys = OFF'),
+      db.pragma('foreign_keys'),
+      db.run("INSERT INTO folders (folder, fullPath) VALUES ('f', '/f')"),
+      db.pragma('foreign_keys = ON'),
+      db.pragma('foreign_keys'),
+    ]);
+    expect(replies[1]).toEqual([{ foreign_keys: 0 }]);
+    expect(replies[2]).toMatchObject({ changes: 1 });
+    expect(replies[4]).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('honours the foreign-key switch for cascades', async () => {
+    const [folder] = await db.insertNewRows('folders', { folder: 'x', fullPath: '/x', parent: null });
+    const add = () =>
+      db.insertNewRows('samples', { name: 'a.wav', foldersID: folder, topLevelFolderID: folder });
+    const count = async () =>
+      (await db.query('SELECT count(*) AS n FROM samples WHERE foldersID = ?', [folder]))[0].n;
+    await add();
+    await db.pragma('foreign_keys = OFF');
+    await db.run('DELETE FROM folders WHERE ID = ?', [folder]);
+    expect(await count()).toBe(1);
+    await db.pragma('foreign_keys = ON');
+    await db.run("INSERT INTO folders (ID, folder, fullPath) VALUES (?, 'x', '/x')", [folder]);
+    await db.run('DELETE FROM folders WHERE ID = ?', [folder]);
+    expect(await count()).toBe(0);
+  });
+
+  it('binds query parameters by position and binds nothing for an empty list', async () => {
+    expect(await db.query('SELECT ? AS a, ? AS b', [1, "it's"])).toEqual([{ a: 1, b: "it's" }]);
+    expect(await db.query('SELECT 1 AS a, 2 AS a', [])).toEqual([{ a: 2 }]);
+    await db.run("INSERT INTO collections (name, position) VALUES ('c', 1), ('c', 2), ('c', 3)");
+    expect(await db.run("UPDATE collections SET position = 0 WHERE name = 'c';\n")).toMatchObject({
+      changes: 3,
+    });
+  });
+
+  it.each([
+    ['an SQL error', (d: DbHelpers) => d.query('SELECT * FROM nowhere'), 'no such table: nowhere'],
+    ['two statements', (d: DbHelpers) => d.run('SELECT 1; SELECT 2'), 'more than one statement'],
+    [
+      'a query that returns no rows',
+      (d: DbHelpers) => d.query('DELETE FROM tags WHERE 0'),
+      'returns no rows',
+    ],
+    [
+      'a write through a read-only query',
+      (d: DbHelpers) => d.query('DELETE FROM tags RETURNING ID', [], { readonly: true }),
+      'read-only',
+    ],
+    [
+      'ATTACH from the UI',
+      (d: DbHelpers) => d.run(`ATTACH '${'/tmp/x.db'}' AS x`, [], { userStatement: true }),
+      'not allowed',
+    ],
+    [
+      'PRAGMA behind a comment',
+      (d: DbHelpers) => d.run('/* c */ -- d\n pragma foreign_keys = OFF', [], { userStatement: true }),
+      'not allowed',
+    ],
+    ['VACUUM from the UI', (d: DbHelpers) => d.run('  vacuum', [], { userStatement: true }), 'not allowed'],
+  ])('rejects only its own caller on %s', async (_label, request, message) => {
+    const failing = request(db);
+    const after = db.query('SELECT 7 AS n');
+    await expect(failing).rejects.toThrow(message);
+    await expect(after).resolves.toEqual([{ n: 7 }]);
+    expect(await db.pragma('foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('answers every request once, also an unknown action or a failure without a message', async () => {
+    const replies: DbReply[] = [];
+    const handle = serve(
+      {
+        silent: () => {
+          throw new Error('');
+        },
+        later: async (n: number) => n + 1,
+      },
+      (reply) => replies.push(reply),
+    );
+    handle({ id: 1, action: 'vacuum', args: [] });
+    handle({ id: 2, action: 'silent', args: [] });
+    handle({ id: 3, action: 'later', args: [1] });
+    handle({ id: 4, action: 'toString', args: [] });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(replies).toEqual([
+      { id: 1, error: 'Unknown action: vacuum' },
+      { id: 2, error: 'The database request silent failed without a message' },
+      { id: 3, result: 2 },
+      { id: 4, error: 'Unknown action: toString' },
+    ]);
+  });
+
+  it('reads through a read-only query', async () => {
+    expect(await db.query('SELECT count(*) AS n FROM folders', [], { readonly: true })).toHaveLength(1);
+  });
+
+  it('refuses the step-two actions clearly until they exist', async () => {
+    await expect(db.insertFolder(['/tmp'])).rejects.toThrow(/not available/);
+  });
+});
+
+describe('a database worker that dies', () => {
+  it('rejects every waiting request with a clear error and serves the next one on a new worker', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'vorlo-dbcrash-'));
+    const workers: Worker[] = [];
+    const helpers = createDbHelpers(join(own, 'appdata.db'), {
+      startWorker: (options) => {
+        workers.push(startWorker('database-worker', options));
+        return workers[workers.length - 1];
+      },
+    });
+    try {
+      await helpers.buildAppData();
+      const slow = helpers.query(
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 3000000) SELECT count(*) FROM c',
+      );
+      const queued = helpers.query('SELECT 1 AS n');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await workers[0].terminate();
+      await expect(slow).rejects.toThrow(/database worker stopped unexpectedly/);
+      await expect(queued).rejects.toThrow(/database worker stopped unexpectedly/);
+      await expect(helpers.query('SELECT count(*) AS n FROM folders')).resolves.toEqual([{ n: 0 }]);
+    } finally {
+      await helpers.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,80 @@
+// The database worker: the back end's one connection to the library, serving one request at a time.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { createSchema } from './database-schema.ts';
+import { pragma, query, run } from './database-actions.ts';
+import { addHistoryEntry, deleteRows, insertNewRows, updateRow } from './row-writes.ts';
+
+export interface DbRequest {
+  id: number;
+  action: string;
+  args: unknown[];
+}
+
+export interface DbReply {
+  id: number;
+  result?: unknown;
+  error?: string;
+}
+
+export function openDatabase(dbPath: string): Database.Database {
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+type Action = (...args: never[]) => unknown;
+
+export function createActions(db: Database.Database): Record<string, Action> {
+  return {
+    insertNewRows: (tableName: string, rows, autoID?: boolean) =>
+      insertNewRows(db, tableName, rows, autoID ?? true),
+    updateRow: (tableName: string, idCol: string, rows) => updateRow(db, tableName, idCol, rows),
+    deleteRows: (tableName: string, keys) => deleteRows(db, tableName, keys),
+    query: (sql: string, params, options) => query(db, sql, params, options),
+    run: (sql: string, params, options) => run(db, sql, params, options),
+    pragma: (text: string) => pragma(db, text),
+    buildAppData: () => createSchema(db),
+    insertFolder: () => {
+      throw new Error('Folder import is not available in this build');
+    },
+    checkFolders: () => {
+      throw new Error('Folder rescan is not available in this build');
+    },
+    addHistoryEntry: (entry) => addHistoryEntry(db, entry),
+  } satisfies Record<string, Action>;
+}
+
+function messageOf(error: unknown, action: string): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return message || `The database request ${action} failed without a message`;
+}
+
+/** Serves requests in arrival order; an action that waits holds back the ones after it. */
+export function serve(
+  actions: Record<string, Action>,
+  post: (reply: DbReply) => void,
+): (request: DbRequest) => void {
+  let tail: Promise<void> = Promise.resolve();
+  return (request) => {
+    tail = tail.then(async () => {
+      const { id, action, args } = request;
+      try {
+        if (!Object.hasOwn(actions, action)) throw new Error(`Unknown action: ${action}`);
+        const result = await actions[action](...((Array.isArray(args) ? args : []) as never[]));
+        post(result === undefined ? { id } : { id, result });
+      } catch (error) {
+        post({ id, error: messageOf(error, String(action)) });
+      }
+    });
+  };
+}
+
+if (parentPort && typeof workerData?.dbPath === 'string') {
+  const port = parentPort;
+  const db = openDatabase(workerData.dbPath);
+  const handle = serve(createActions(db), (reply) => port.postMessage(reply));
+  port.on('message', handle);
+}

@@ -1,0 +1,186 @@
+// The request proxy of the database worker: every request of the main thread queues here and is
+// handed to the worker one at a time, in the order made.
+import type { Worker, WorkerOptions } from 'node:worker_threads';
+import type {
+  HistoryEntry,
+  RefusedPath,
+  Row,
+  RowValues,
+  RunResult,
+  SkippedFile,
+  SqlValue,
+} from '../lib/bridge-channels.ts';
+import type { QueryOptions, RunOptions } from './database-actions.ts';
+import type { DbReply, DbRequest } from './database-worker.ts';
+import { defaultDbPath } from './user-data.ts';
+import { startWorker } from './worker-start.ts';
+
+export type { QueryOptions, RunOptions };
+
+export interface InsertFolderResult {
+  errors: RefusedPath[];
+  skippedFiles: SkippedFile[];
+}
+
+export interface DbHelpers {
+  insertNewRows(tableName: string, rows: RowValues | RowValues[], autoID?: boolean): Promise<number[]>;
+  updateRow(tableName: string, idCol: string, rows: RowValues | RowValues[]): Promise<void>;
+  deleteRows(tableName: string, keys: RowValues | RowValues[]): Promise<void>;
+  /** `{readonly: true}` refuses statements that could write (the UI's `query-db`). */
+  query(sql: string, params?: SqlValue[], options?: QueryOptions): Promise<Row[]>;
+  /** `{userStatement: true}` refuses ATTACH, DETACH, VACUUM and PRAGMA (the UI's `run-db`). */
+  run(sql: string, params?: SqlValue[], options?: RunOptions): Promise<RunResult>;
+  pragma(text: string): Promise<Row[]>;
+  buildAppData(): Promise<void>;
+  insertFolder(paths: string[]): Promise<InsertFolderResult>;
+  checkFolders(): Promise<void>;
+  addHistoryEntry(entry: HistoryEntry): Promise<number>;
+  /** Ends the worker; requests still waiting are refused. */
+  close(): Promise<void>;
+}
+
+export interface DbHelpersOptions {
+  /** Starts the worker thread (tests keep a handle on it); by default the bundled or source entry. */
+  startWorker?: (options: WorkerOptions) => Worker;
+}
+
+interface Pending {
+  fulfil: (value: unknown) => void;
+  reject: (error: Error) => void;
+  action: string;
+}
+
+/** Starts a database worker on `dbPath` and gives its proxy. */
+export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}): DbHelpers {
+  const start =
+    options.startWorker ?? ((workerOptions: WorkerOptions) => startWorker('database-worker', workerOptions));
+  let counter = 0;
+  const pending = new Map<number, Pending>();
+  const fifo: DbRequest[] = [];
+  let busy = false;
+  let worker: Worker | undefined;
+  let closed = false;
+
+  const failAll = (message: string) => {
+    fifo.length = 0;
+    busy = false;
+    for (const [id, entry] of pending) {
+      pending.delete(id);
+      entry.reject(new Error(`${message} (request ${entry.action} not completed)`));
+    }
+  };
+
+  const ensureWorker = (): Worker => {
+    if (worker) return worker;
+    const started = start({ workerData: { dbPath } });
+    started.on('online', () => console.log('DB Worker is online and ready'));
+    started.on('message', (reply: DbReply) => {
+      const entry = pending.get(reply.id);
+      if (entry) {
+        pending.delete(reply.id);
+        if (Object.hasOwn(reply, 'error')) {
+          entry.reject(
+            new Error(reply.error || `The database request ${entry.action} failed without a message`),
+          );
+        } else {
+          entry.fulfil(reply.result);
+        }
+      }
+      busy = false;
+      processQueue();
+    });
+    started.on('error', (error) => console.error('DB Worker error:', error));
+    started.on('exit', (code) => {
+      if (worker === started) worker = undefined;
+      if (closed) return;
+      console.log('DB Worker exited with code:', code);
+      if (code !== 0) console.error('DB Worker crashed!');
+      // Whatever was waiting ran on a connection that is gone, or will never run: say so. The next
+      // request starts a new worker.
+      failAll(`The database worker stopped unexpectedly with code ${code}`);
+    });
+    worker = started;
+    return started;
+  };
+
+  const processQueue = () => {
+    if (busy || fifo.length === 0) return;
+    busy = true;
+    const request = fifo.shift()!;
+    try {
+      ensureWorker().postMessage(request);
+    } catch (error) {
+      const entry = pending.get(request.id);
+      pending.delete(request.id);
+      entry?.reject(error instanceof Error ? error : new Error(String(error)));
+      busy = false;
+      processQueue();
+    }
+  };
+
+  const callWorker = <T>(action: string, args: unknown[]): Promise<T> => {
+    if (closed) return Promise.reject(new Error('The database is closed'));
+    const id = ++counter;
+    return new Promise<T>((fulfil, reject) => {
+      pending.set(id, { fulfil: fulfil as (value: unknown) => void, reject, action });
+      fifo.push({ id, action, args });
+      processQueue();
+    });
+  };
+
+  // Trailing undefined arguments are dropped so that the worker's defaults apply.
+  const call =
+    <T>(action: string) =>
+    (...args: unknown[]) => {
+      while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
+      return callWorker<T>(action, args);
+    };
+
+  ensureWorker();
+  return {
+    insertNewRows: call('insertNewRows'),
+    updateRow: call('updateRow'),
+    deleteRows: call('deleteRows'),
+    query: call('query'),
+    run: call('run'),
+    pragma: call('pragma'),
+    buildAppData: call('buildAppData'),
+    insertFolder: call('insertFolder'),
+    checkFolders: call('checkFolders'),
+    addHistoryEntry: call('addHistoryEntry'),
+    async close() {
+      if (closed) return;
+      closed = true;
+      failAll('The database is closed');
+      const current = worker;
+      worker = undefined;
+      if (current) await current.terminate();
+    },
+  };
+}
+
+let defaultHelpers: DbHelpers | undefined;
+
+function appDbHelpers(): DbHelpers {
+  defaultHelpers ??= createDbHelpers(defaultDbPath());
+  return defaultHelpers;
+}
+
+/** The application's database, started on first use with the library's path. */
+export const dbHelpers: DbHelpers = {
+  insertNewRows: (...args) => appDbHelpers().insertNewRows(...args),
+  updateRow: (...args) => appDbHelpers().updateRow(...args),
+  deleteRows: (...args) => appDbHelpers().deleteRows(...args),
+  query: (...args) => appDbHelpers().query(...args),
+  run: (...args) => appDbHelpers().run(...args),
+  pragma: (...args) => appDbHelpers().pragma(...args),
+  buildAppData: () => appDbHelpers().buildAppData(),
+  insertFolder: (...args) => appDbHelpers().insertFolder(...args),
+  checkFolders: () => appDbHelpers().checkFolders(),
+  addHistoryEntry: (...args) => appDbHelpers().addHistoryEntry(...args),
+  close: async () => {
+    const current = defaultHelpers;
+    defaultHelpers = undefined;
+    await current?.close();
+  },
+};

@@ -1,0 +1,217 @@
+import type Database from 'better-sqlite3';
+import type { HistoryEntry, RowValues, SqlValue } from '../lib/bridge-channels.ts';
+import { tableColumns } from './database-schema.ts';
+
+/** History entries kept in `viewHistory`. */
+export const HISTORY_LIMIT = 50;
+
+// Key records per DELETE: SQLite parses an OR chain as a tree as deep as the chain (its limit is 1000),
+// and it takes at most 32766 parameters per statement.
+const DELETE_GROUPS_PER_STATEMENT = 200;
+const MAX_PARAMETERS = 32_000;
+
+function checkedColumns(tableName: string): Set<string> {
+  const columns = tableColumns(tableName);
+  if (!columns) throw new Error(`Table ${tableName} not found in dbStructure`);
+  return new Set(columns);
+}
+
+function checkColumn(tableName: string, columns: Set<string>, name: string): void {
+  if (!columns.has(name)) throw new Error(`table ${tableName} has no column named ${name}`);
+}
+
+const quote = (name: string) => `"${name}"`;
+
+function asList<T extends object>(rows: T | T[]): T[] {
+  return Array.isArray(rows) ? rows : [rows];
+}
+
+function bindable(value: RowValues[string]): SqlValue {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+/** Runs `write` for each row inside one transaction; a failure names the row and undoes them all. */
+function writeAll<T>(db: Database.Database, rows: T[], write: (row: T, index: number) => void): void {
+  db.transaction(() => {
+    rows.forEach((row, index) => {
+      try {
+        write(row, index);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        const rowError = new Error(
+          rows.length > 1 ? `${message} (row ${index + 1} of ${rows.length})` : message,
+        );
+        throw rowError;
+      }
+    });
+  })();
+}
+
+function valuesOf(row: RowValues, columns: string[], index: number): SqlValue[] {
+  return columns.map((column) => {
+    if (!Object.hasOwn(row, column)) throw new Error(`Row ${index + 1} has no value for column ${column}`);
+    return bindable(row[column]);
+  });
+}
+
+/** INSERT of the first row's columns (less `ID` with `autoID`); every value is a bound parameter. */
+export function parseInsertPrepareStatement(
+  tableName: string,
+  firstRow: RowValues,
+  autoID = true,
+): {
+  sql: string;
+  columns: string[];
+} {
+  const known = checkedColumns(tableName);
+  const columns = Object.keys(firstRow).filter((key) => !(autoID && key === 'ID'));
+  if (columns.length === 0) throw new Error(`No column to write into ${tableName}`);
+  for (const column of columns) checkColumn(tableName, known, column);
+  const sql = `INSERT INTO ${quote(tableName)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return { sql, columns };
+}
+
+export function parseUpdatePrepareStatement(
+  tableName: string,
+  firstRow: RowValues,
+  idCol: string,
+): {
+  sql: string;
+  columns: string[];
+} {
+  const known = checkedColumns(tableName);
+  checkColumn(tableName, known, idCol);
+  const columns = Object.keys(firstRow).filter((key) => key !== idCol);
+  if (columns.length === 0) throw new Error(`No column to update in ${tableName}`);
+  for (const column of columns) checkColumn(tableName, known, column);
+  const sets = columns.map((column) => `${quote(column)} = ?`).join(', ');
+  return {
+    sql: `UPDATE ${quote(tableName)} SET ${sets} WHERE ${quote(idCol)} = ?`,
+    columns: [...columns, idCol],
+  };
+}
+
+/** Inserts the rows in one transaction and gives their new row IDs in row order. */
+export function insertNewRows(
+  db: Database.Database,
+  tableName: string,
+  rows: RowValues | RowValues[],
+  autoID = true,
+): number[] {
+  checkedColumns(tableName);
+  const list = asList(rows);
+  if (list.length === 0) throw new Error(`No rows to insert into ${tableName}`);
+  const { sql, columns } = parseInsertPrepareStatement(tableName, list[0], autoID);
+  const statement = db.prepare(sql);
+  const ids: number[] = [];
+  writeAll(db, list, (row, index) => {
+    ids.push(Number(statement.run(valuesOf(row, columns, index)).lastInsertRowid));
+  });
+  return ids;
+}
+
+/** Updates, in one transaction, every row whose `idCol` holds each given row's key value. */
+export function updateRow(
+  db: Database.Database,
+  tableName: string,
+  idCol: string,
+  rows: RowValues | RowValues[],
+): void {
+  checkedColumns(tableName);
+  const list = asList(rows);
+  if (list.length === 0) throw new Error(`No rows to update in ${tableName}`);
+  const { sql, columns } = parseUpdatePrepareStatement(tableName, list[0], idCol);
+  const statement = db.prepare(sql);
+  writeAll(db, list, (row, index) => {
+    statement.run(valuesOf(row, columns, index));
+  });
+}
+
+/** Deletes every row that matches all columns of at least one key record, in one transaction. */
+export function deleteRows(db: Database.Database, tableName: string, keys: RowValues | RowValues[]): void {
+  const known = checkedColumns(tableName);
+  const list = asList(keys);
+  if (list.length === 0) throw new Error(`No key records to delete from ${tableName}`);
+  const groups = list.map((record, index) => {
+    const names = Object.keys(record);
+    if (names.length === 0) throw new Error(`Key record ${index + 1} has no keys`);
+    for (const name of names) checkColumn(tableName, known, name);
+    return {
+      sql: `(${names.map((name) => `${quote(name)} = ?`).join(' AND ')})`,
+      values: names.map((name) => bindable(record[name])),
+    };
+  });
+  db.transaction(() => {
+    let start = 0;
+    while (start < groups.length) {
+      let end = start;
+      let parameters = 0;
+      while (
+        end < groups.length &&
+        end - start < DELETE_GROUPS_PER_STATEMENT &&
+        (end === start || parameters + groups[end].values.length <= MAX_PARAMETERS)
+      ) {
+        parameters += groups[end].values.length;
+        end++;
+      }
+      const chunk = groups.slice(start, end);
+      db.prepare(`DELETE FROM ${quote(tableName)} WHERE ${chunk.map((group) => group.sql).join(' OR ')}`).run(
+        chunk.flatMap((group) => group.values),
+      );
+      start = end;
+    }
+  })();
+}
+
+/**
+ * Writes or refreshes a recent view and trims the list to its limit, in one transaction.
+ * `createdAt` is local time as the column's default has it. Entries are ordered by (`createdAt`, `ID`),
+ * and a written entry always gets a time that puts it first in that order, so order and trimming stay
+ * right when the clock's local offset goes back (the end of summer time) or within one second.
+ */
+export function addHistoryEntry(db: Database.Database, entry: HistoryEntry): number {
+  const type = entry?.type;
+  const reference = type === 'similar' ? 'sampleID' : 'folderID';
+  const referenceValue = (value: unknown) =>
+    value === undefined || value === 0 ? null : (value as SqlValue);
+  return db.transaction(() => {
+    const now = (db.prepare("SELECT datetime('now', 'localtime') AS t").get() as { t: string }).t;
+    const newest = db
+      .prepare('SELECT ID, createdAt FROM viewHistory ORDER BY createdAt DESC, ID DESC LIMIT 1')
+      .get() as { ID: number; createdAt: string } | undefined;
+    const timeFor = (id: number | undefined): string => {
+      if (!newest || now > newest.createdAt) return now;
+      if (id === undefined || id > newest.ID || id === newest.ID) return newest.createdAt;
+      return (db.prepare("SELECT datetime(?, '+1 second') AS t").get(newest.createdAt) as { t: string }).t;
+    };
+    const existing = db
+      .prepare(`SELECT ID FROM viewHistory WHERE type = ? AND ${reference} = ?`)
+      .get(type ?? null, referenceValue(entry?.[reference])) as { ID: number } | undefined;
+    if (existing) {
+      db.prepare('UPDATE viewHistory SET createdAt = ?, name = ? WHERE ID = ?').run(
+        timeFor(existing.ID),
+        entry.name ?? null,
+        existing.ID,
+      );
+      return existing.ID;
+    }
+    const id = Number(
+      db
+        .prepare('INSERT INTO viewHistory (type, name, sampleID, folderID, createdAt) VALUES (?, ?, ?, ?, ?)')
+        .run(
+          type ?? null,
+          entry?.name ?? null,
+          referenceValue(entry?.sampleID),
+          referenceValue(entry?.folderID),
+          timeFor(undefined),
+        ).lastInsertRowid,
+    );
+    db.prepare(
+      `DELETE FROM viewHistory WHERE ID IN (
+         SELECT ID FROM viewHistory ORDER BY createdAt DESC, ID DESC LIMIT -1 OFFSET ?)`,
+    ).run(HISTORY_LIMIT);
+    return id;
+  })();
+}
