@@ -1,0 +1,305 @@
+import { EventEmitter } from 'node:events';
+import type { Browser } from './browser.ts';
+import type { CdpEvent, CdpParams } from './cdp-client.ts';
+import type { NativeWindow } from './platform.ts';
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface ShellWindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** "#rrggbb": shown before the page paints. */
+  background?: string;
+}
+
+// Runs in every page before its own scripts: no navigation by the mouse's back and forward buttons, no
+// further windows (links leave for the system's browser), and the window events the shell follows.
+const pageScript = `(() => {
+  const tell = (type, data) => { try { globalThis.__vorloShell(JSON.stringify({ type, ...data })); } catch {} };
+  const inert = (e) => { if (e.button === 3 || e.button === 4) { e.preventDefault(); e.stopImmediatePropagation(); } };
+  for (const type of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick']) addEventListener(type, inert, true);
+  const leave = (url) => { try { tell('open', { url: new URL(url, location.href).href }); } catch {} };
+  window.open = (url) => { if (url) leave(String(url)); return null; };
+  const linkClick = (e) => {
+    const link = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!link) return;
+    const sameApp = link.origin === location.origin && link.target !== '_blank';
+    if (sameApp && e.button === 0 && !e.ctrlKey && !e.metaKey && !e.shiftKey) return;
+    e.preventDefault();
+    leave(link.href);
+  };
+  addEventListener('click', linkClick, true);
+  addEventListener('auxclick', (e) => e.button === 1 && linkClick(e), true);
+  addEventListener('blur', () => tell('blur'));
+  addEventListener('focus', () => tell('focus'));
+  addEventListener('resize', () => tell('resize'));
+  globalThis.__vorloDroppedFiles = new Map();
+})();`;
+
+function colour(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function consoleText(args: { value?: unknown; description?: string; type: string }[]): string {
+  return args
+    .map((arg) =>
+      arg.value !== undefined
+        ? typeof arg.value === 'string'
+          ? arg.value
+          : JSON.stringify(arg.value)
+        : (arg.description ?? arg.type),
+    )
+    .join(' ');
+}
+
+/**
+ * One app-mode browser window driven over the DevTools protocol: bounds, state, title, scripts,
+ * console, response headers and the page events the shell needs.
+ */
+export class ShellWindow
+  extends EventEmitter<{
+    closed: [];
+    blur: [];
+    focus: [];
+    resized: [];
+    open: [url: string];
+    console: [level: string, text: string];
+    'load-failed': [reason: string, url: string];
+    'document-ready': [];
+  }>
+  implements NativeWindow
+{
+  private closedFlag = false;
+  private windowId?: number;
+  private titleLock: Promise<unknown> = Promise.resolve();
+  private readonly onEvent = (event: CdpEvent) => this.handle(event);
+
+  constructor(
+    private readonly browser: Browser,
+    readonly targetId: string,
+    private readonly sessionId: string,
+    private readonly options: ShellWindowOptions,
+  ) {
+    super();
+    browser.on('event', this.onEvent);
+    browser.on('detached', ({ targetId }) => targetId === this.targetId && this.markClosed());
+    browser.once('exit', () => this.markClosed());
+  }
+
+  get isClosed(): boolean {
+    return this.closedFlag;
+  }
+
+  private send<T extends CdpParams = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
+    return this.browser.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  /** Sets the page up while it still waits before its first navigation, then lets it run. */
+  async start(): Promise<void> {
+    const setup: Promise<unknown>[] = [
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Runtime.addBinding', { name: '__vorloShell' }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }),
+      // The browser's own drag of a page element cannot carry files to other programs; the shell's
+      // native drag does, and the two must not fight over the pointer.
+      this.send('Input.setInterceptDrags', { enabled: true }),
+      this.setBounds({ width: this.options.width, height: this.options.height }),
+    ];
+    if (this.options.background) {
+      setup.push(
+        this.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.options.background) }),
+      );
+    }
+    await Promise.all(setup);
+    await this.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  private handle(event: CdpEvent): void {
+    if (event.sessionId !== this.sessionId) return;
+    const { params } = event;
+    switch (event.method) {
+      case 'Runtime.bindingCalled':
+        if (params.name === '__vorloShell') this.fromPage(String(params.payload));
+        break;
+      case 'Runtime.consoleAPICalled':
+        this.emit('console', String(params.type), consoleText(params.args as never));
+        break;
+      case 'Runtime.exceptionThrown': {
+        const details = params.exceptionDetails as { text: string; exception?: { description?: string } };
+        this.emit('console', 'error', details.exception?.description ?? details.text);
+        break;
+      }
+      case 'Input.dragIntercepted':
+        this.send('Input.cancelDragging').catch(() => undefined);
+        break;
+      case 'Page.domContentEventFired':
+        this.emit('document-ready');
+        break;
+    }
+  }
+
+  private fromPage(payload: string): void {
+    let message: { type: string; url?: string };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.type === 'blur') this.emit('blur');
+    else if (message.type === 'focus') this.emit('focus');
+    else if (message.type === 'resize') {
+      this.keepMinimumSize().catch(() => undefined);
+      this.emit('resized');
+    } else if (message.type === 'open' && message.url) this.emit('open', message.url);
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    const { bounds, state } = await this.window();
+    if (state !== 'normal') return;
+    if (bounds.width >= minWidth && bounds.height >= minHeight) return;
+    await this.setBounds({
+      width: Math.max(bounds.width, minWidth),
+      height: Math.max(bounds.height, minHeight),
+    });
+  }
+
+  private markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.browser.off('event', this.onEvent);
+    this.emit('closed');
+  }
+
+  async window(): Promise<{ bounds: Bounds; state: WindowState }> {
+    const result = await this.browser.cdp.send<{
+      windowId: number;
+      bounds: Bounds & { windowState: WindowState };
+    }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = result.windowId;
+    const { windowState, ...bounds } = result.bounds;
+    return { bounds, state: windowState };
+  }
+
+  private async id(): Promise<number> {
+    if (this.windowId === undefined) await this.window();
+    return this.windowId!;
+  }
+
+  private async setWindowBounds(bounds: Partial<Bounds> & { windowState?: WindowState }): Promise<void> {
+    await this.browser.cdp.send('Browser.setWindowBounds', { windowId: await this.id(), bounds });
+  }
+
+  /** Size and place; a minimised or full-screen window is made normal first. */
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const { state } = await this.window();
+    if (state !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
+    await this.setWindowBounds(bounds);
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    await this.setWindowBounds({ windowState: state });
+  }
+
+  async isVisible(): Promise<boolean> {
+    return (await this.window()).state !== 'minimized';
+  }
+
+  /** Brings the window back from the task bar and gives it the focus. */
+  async show(): Promise<void> {
+    const { state } = await this.window();
+    if (state === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
+    await this.send('Page.bringToFront');
+  }
+
+  /** Minimising is how a window hides: the page then reports itself hidden, as it should. */
+  async hide(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  /** Centres the window on the screen it is shown on. */
+  async center(): Promise<void> {
+    const [screen, { bounds }] = await Promise.all([
+      this.evaluate<[number, number, number, number]>(
+        '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+      ),
+      this.window(),
+    ]);
+    const [left, top, width, height] = screen;
+    await this.setBounds({
+      left: Math.round(left + Math.max(0, (width - bounds.width) / 2)),
+      top: Math.round(top + Math.max(0, (height - bounds.height) / 2)),
+    });
+  }
+
+  async title(): Promise<string> {
+    return this.evaluate<string>('document.title');
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.evaluate(`document.title = ${JSON.stringify(title)}`);
+  }
+
+  async withUniqueTitle<T>(find: (title: string) => Promise<T>): Promise<T> {
+    const next = this.titleLock.then(async () => {
+      const own = await this.title();
+      const unique = `vorlo-${this.targetId.slice(0, 12)}-${Math.random().toString(36).slice(2)}`;
+      await this.setTitle(unique);
+      try {
+        return await find(unique);
+      } finally {
+        await this.setTitle(own).catch(() => undefined);
+      }
+    });
+    this.titleLock = next.catch(() => undefined);
+    return next;
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const result = await this.send<{
+      result: { value?: T };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value as T;
+  }
+
+  async navigate(url: string): Promise<string | undefined> {
+    const result = await this.send<{ errorText?: string }>('Page.navigate', { url });
+    return result.errorText || undefined;
+  }
+
+  async reload(): Promise<void> {
+    await this.send('Page.reload');
+  }
+
+  /** Absolute path of a File that the page received in a drop and keeps under `token`. */
+  async droppedFilePath(token: string): Promise<string> {
+    const found = await this.send<{ result: { objectId?: string; subtype?: string } }>('Runtime.evaluate', {
+      expression: `globalThis.__vorloDroppedFiles?.get(${JSON.stringify(token)})`,
+    });
+    if (!found.result.objectId) throw new Error('No dropped file is known under that token');
+    const info = await this.send<{ path: string }>('DOM.getFileInfo', { objectId: found.result.objectId });
+    await this.send('Runtime.releaseObject', { objectId: found.result.objectId }).catch(() => undefined);
+    if (!info.path) throw new Error('The dropped file has no path on disk');
+    return info.path;
+  }
+
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    await this.browser.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+}

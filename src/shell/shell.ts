@@ -1,0 +1,204 @@
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { Browser } from './browser.ts';
+import { findBrowser } from './browser-find.ts';
+import { DarwinShell } from './platform-darwin.ts';
+import { LinuxShell } from './platform-linux.ts';
+import { Win32Shell } from './platform-win32.ts';
+import type { CdpParams } from './cdp-client.ts';
+import type { PlatformShell } from './platform.ts';
+import { ShellWindow, type ShellWindowOptions } from './shell-window.ts';
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+/** Headers that every response in our windows carries, whatever the server said. */
+export const isolationHeaders: HeaderEntry[] = [
+  { name: 'Cross-Origin-Opener-Policy', value: 'same-origin' },
+  { name: 'Cross-Origin-Embedder-Policy', value: 'require-corp' },
+];
+
+const documentTypes = new Set(['Document', 'Other']);
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+  /** The origin the cookie belongs to, "http://127.0.0.1:<port>". */
+  origin: string;
+}
+
+export interface DesktopShellOptions {
+  userDataDir: string;
+  cookie: SessionCookie;
+  /** The browser chosen in the settings, if any. */
+  browserPath?: string;
+  /** Developer tools open with every window (development mode). */
+  devTools?: boolean;
+  log?: (line: string) => void;
+}
+
+export function platformShell(log: (line: string) => void, platform = process.platform): PlatformShell {
+  if (platform === 'darwin') return new DarwinShell(log);
+  if (platform === 'win32') return new Win32Shell(log);
+  return new LinuxShell(log);
+}
+
+/**
+ * The application's own desktop shell: one browser process with its own profile, app-mode windows
+ * opened on demand, and the operating system's adapter for what the browser cannot do.
+ */
+export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow]; 'all-closed': [] }> {
+  readonly platform: PlatformShell;
+  private browser?: Browser;
+  private starting?: Promise<Browser>;
+  private readonly windows = new Set<ShellWindow>();
+  private readonly log: (line: string) => void;
+  private quitting = false;
+
+  constructor(private readonly options: DesktopShellOptions) {
+    super();
+    this.log = options.log ?? console.log;
+    this.platform = platformShell(this.log);
+  }
+
+  get openWindows(): ShellWindow[] {
+    return [...this.windows];
+  }
+
+  get browserPid(): number | undefined {
+    return this.browser?.pid;
+  }
+
+  /** Starts the browser (once, and again if it has ended) with the session cookie in place. */
+  private ensureBrowser(): Promise<Browser> {
+    if (this.browser?.isRunning) return Promise.resolve(this.browser);
+    if (this.starting) return this.starting;
+    this.starting = this.launch().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async launch(): Promise<Browser> {
+    const testPort = Number(process.env.VORLO_TEST_CDP_PORT) || undefined;
+    const browser = await Browser.launch({
+      executable: findBrowser(this.options.browserPath),
+      profileDir: join(this.options.userDataDir, 'browser-profile'),
+      testDebugPort: testPort,
+      extraArgs: this.options.devTools ? ['--auto-open-devtools-for-tabs'] : [],
+      log: this.log,
+    });
+    const { cookie } = this.options;
+    // Set before any window's first request, so no request goes out without it.
+    await browser.cdp.send('Storage.setCookies', {
+      cookies: [
+        {
+          name: cookie.name,
+          value: cookie.value,
+          url: cookie.origin,
+          httpOnly: true,
+          sameSite: 'Strict',
+          path: '/',
+        },
+      ],
+    });
+    // On the browser's own session, so it also holds the first navigation of each window, which starts
+    // before the window's page session exists.
+    await browser.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] });
+    browser.on('event', (event) => {
+      if (event.method === 'Fetch.requestPaused' && !event.sessionId) {
+        this.passResponse(browser, event.params).catch(() => undefined);
+      }
+    });
+    browser.on('attached', (target) => this.refuse(browser, target));
+    browser.once('exit', () => {
+      if (!this.quitting) this.log('The browser ended');
+    });
+    this.browser = browser;
+    return browser;
+  }
+
+  private async passResponse(browser: Browser, params: CdpParams): Promise<void> {
+    const requestId = params.requestId as string;
+    if (params.responseErrorReason) {
+      if (params.resourceType === 'Document') {
+        const window = this.openWindows.find((w) => w.targetId === params.frameId);
+        window?.emit(
+          'load-failed',
+          String(params.responseErrorReason),
+          (params.request as { url: string }).url,
+        );
+      }
+      await browser.cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const headers = ((params.responseHeaders as HeaderEntry[] | undefined) ?? []).filter(
+      (header) => !isolationHeaders.some((own) => own.name.toLowerCase() === header.name.toLowerCase()),
+    );
+    const responseHeaders = [...headers, ...isolationHeaders];
+    const responseCode = params.responseStatusCode as number;
+    // The browser decides a document's isolation from the response as the server sent it, and changed
+    // headers do not count there; a page (or worker) is therefore answered anew with its own body.
+    if (documentTypes.has(String(params.resourceType)) && !(responseCode >= 300 && responseCode < 400)) {
+      const body = await browser.cdp.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', {
+        requestId,
+      });
+      await browser.cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode,
+        responseHeaders,
+        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+      });
+      return;
+    }
+    await browser.cdp.send('Fetch.continueResponse', {
+      requestId,
+      responseCode,
+      responsePhrase: params.responseStatusText || undefined,
+      responseHeaders,
+    });
+  }
+
+  /** Pages that our windows did not ask for (window.open, target=_blank) are closed at once. */
+  private refuse(
+    browser: Browser,
+    target: { targetId: string; sessionId: string; type: string; url: string },
+  ): void {
+    const run = () =>
+      browser.cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId).catch(() => undefined);
+    if (target.type !== 'page') {
+      run().then(() =>
+        browser.cdp.send('Target.detachFromTarget', { sessionId: target.sessionId }).catch(() => undefined),
+      );
+      return;
+    }
+    this.log(`Refused a new window${target.url && target.url !== 'about:blank' ? ` for ${target.url}` : ''}`);
+    browser.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+    if (/^(https?|mailto):/.test(target.url)) this.openExternal(target.url);
+  }
+
+  private openExternal(url: string): void {
+    this.platform.openExternal(url).catch((error: Error) => this.log(`Cannot open ${url}: ${error.message}`));
+  }
+
+  /** Opens an app-mode window on `url`, which must be unique among the open windows. */
+  async openWindow(url: string, options: ShellWindowOptions): Promise<ShellWindow> {
+    const browser = await this.ensureBrowser();
+    const target = await browser.openAppWindow(url);
+    const window = new ShellWindow(browser, target.targetId, target.sessionId, options);
+    this.windows.add(window);
+    window.on('open', (link) => this.openExternal(link));
+    window.once('closed', () => {
+      this.windows.delete(window);
+      this.emit('window-closed', window);
+      if (this.windows.size === 0 && !this.quitting) this.emit('all-closed');
+    });
+    await window.start();
+    return window;
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await this.browser?.close();
+  }
+}

@@ -1,0 +1,354 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { EventChannel, EventChannels, SettingsRecord, ShortcutsRecord } from './lib/bridge-channels.ts';
+import { GlobalShortcut } from './shell/global-shortcut.ts';
+import type { Tray } from './shell/platform.ts';
+import type { DesktopShell } from './shell/shell.ts';
+import type { ShellWindow } from './shell/shell-window.ts';
+import { WindowStateKeeper } from './shell/window-state.ts';
+import type { AppWindow, Desktop } from './utility/app-window.ts';
+
+/** What the windows need of the rest of the back end; the start-up hands it over once. */
+export interface WindowContext {
+  shell: DesktopShell;
+  bridge: {
+    pageUrl(windowId: string, options: { menubar: boolean }): string;
+    attachWindow(window: AppWindow): void;
+    sendToWindow(windowId: string, event: EventChannel, payload?: unknown): void;
+  };
+  userDataDir: string;
+  /** The application's "static" folder of pictures. */
+  staticDir: string;
+  readSettings(): Promise<SettingsRecord | undefined>;
+  readShortcuts(): Promise<ShortcutsRecord | undefined>;
+  stateSyncer(window: AppWindow): void;
+  /** The UI comes from the development server, which may not be up yet. */
+  fromDevServer: boolean;
+  /** Development mode of an installed application: back-end log lines go to the window made last. */
+  takeLogs?(window: AppWindow): void;
+  platform?: NodeJS.Platform;
+}
+
+const background = '#0e0f11';
+const overlaySize = { width: 580, height: 450, minWidth: 400, minHeight: 400 };
+const mainMinimum = { minWidth: 600, minHeight: 550 };
+const modifierNames = new Set(['cmd', 'ctrl', 'shift', 'alt', 'meta', '⌘', '⌃']);
+
+/** A window of the application: a shell window whose events travel over the bridge. */
+export class BridgedWindow implements AppWindow {
+  shellWindow?: ShellWindow;
+  private destroyed = false;
+
+  constructor(
+    readonly id: string,
+    readonly isMenubar: boolean,
+    private readonly context: WindowContext,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  send<E extends EventChannel>(
+    event: E,
+    ...payload: EventChannels[E] extends void ? [] : [EventChannels[E]]
+  ): void {
+    if (this.destroyed) return;
+    this.context.bridge.sendToWindow(this.id, event, ...payload);
+  }
+
+  private get window(): ShellWindow {
+    if (!this.shellWindow || this.destroyed) throw new Error('The window is closed');
+    return this.shellWindow;
+  }
+
+  async setAlwaysOnTop(onTop: boolean): Promise<void> {
+    await this.context.shell.platform.setAlwaysOnTop(this.window, onTop);
+  }
+
+  async startDrag(paths: string[]): Promise<void> {
+    if (this.destroyed) throw new Error('The window is closed');
+    await this.context.shell.platform.startDrag(paths);
+  }
+
+  resolveDroppedFile(token: string): Promise<string> {
+    return this.window.droppedFilePath(token);
+  }
+}
+
+let context: WindowContext | undefined;
+let currentMainWindow: BridgedWindow | undefined;
+let menubarWindow: BridgedWindow | undefined;
+let menubarStarting: Promise<BridgedWindow> | undefined;
+let tray: Tray | undefined;
+let currentOverlayShortcut: string | undefined;
+let lastBlurHide = 0;
+let windowCount = 0;
+const shortcut = new GlobalShortcut((line) => console.warn(line));
+
+export function initWindows(windowContext: WindowContext): void {
+  context = windowContext;
+}
+
+function ctx(): WindowContext {
+  if (!context) throw new Error('The windows are not set up yet');
+  return context;
+}
+
+export function getCurrentMainWindow(): BridgedWindow | undefined {
+  return currentMainWindow;
+}
+
+export function getMenubarWindow(): BridgedWindow | undefined {
+  return menubarWindow;
+}
+
+function todayUtc(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+function logFailure(what: string): (error: Error) => void {
+  return (error) => console.error(what, error.message);
+}
+
+/** Opens the shell window for `window` and wires what both kinds of window share. */
+async function openShellWindow(
+  window: BridgedWindow,
+  size: { width: number; height: number; minWidth: number; minHeight: number },
+): Promise<ShellWindow> {
+  const { shell, bridge, fromDevServer } = ctx();
+  bridge.attachWindow(window);
+  const url = bridge.pageUrl(window.id, { menubar: window.isMenubar });
+  const shellWindow = await shell.openWindow(url, { ...size, background });
+  window.shellWindow = shellWindow;
+  shellWindow.once('closed', () => window.markDestroyed());
+  shellWindow.on('console', (level, text) => {
+    const line = `[${window.isMenubar ? 'overlay' : 'main'} window] ${text}`;
+    if (level === 'error') console.error(line);
+    else if (level === 'warning') console.warn(line);
+    else console.log(line);
+  });
+  shellWindow.on('load-failed', (reason, failedUrl) => {
+    if (fromDevServer) {
+      if (reason !== 'ConnectionRefused')
+        console.log(`Failed to load ${failedUrl}, retrying in 200ms...`, reason);
+      setTimeout(() => {
+        if (!shellWindow.isClosed) shellWindow.navigate(url).catch(() => undefined);
+      }, 200);
+    } else if (reason !== 'ConnectionRefused') {
+      console.error(`Failed to load window: [${reason}] ${failedUrl}`);
+    }
+  });
+  return shellWindow;
+}
+
+/** Creates and loads a main window, makes it the current main window and returns it. */
+export async function createMainWindow(): Promise<BridgedWindow> {
+  const { userDataDir, readSettings, shell, takeLogs } = ctx();
+  const keeper = new WindowStateKeeper(join(userDataDir, 'window-state.json'), { width: 800, height: 600 });
+  const settings = await readSettings().catch(() => undefined);
+  const stayOnTop = settings?.stayOnTop === true;
+  if (!settings) {
+    writeFileSync(
+      join(userDataDir, 'packageData.json'),
+      JSON.stringify({ packageDate: todayUtc() }, null, 2),
+    );
+  }
+  const window = new BridgedWindow(`main-${++windowCount}`, false, ctx());
+  currentMainWindow = window;
+  const shellWindow = await openShellWindow(window, {
+    width: keeper.width,
+    height: keeper.height,
+    ...mainMinimum,
+  });
+  shellWindow.once('closed', () => {
+    keeper.flush();
+    if (currentMainWindow === window) currentMainWindow = undefined;
+  });
+  shellWindow.on('resized', () => {
+    shellWindow
+      .window()
+      .then(({ bounds, state }) => state === 'normal' && keeper.remember(bounds))
+      .catch(() => undefined);
+  });
+  await shellWindow.center().catch(logFailure('Cannot centre the main window:'));
+  if (stayOnTop) {
+    shellWindow.once('document-ready', () => {
+      shell.platform
+        .setAlwaysOnTop(shellWindow, true)
+        .catch(logFailure('Cannot keep the main window on top:'));
+    });
+  }
+  takeLogs?.(window);
+  return window;
+}
+
+async function openMenubarWindow(): Promise<BridgedWindow> {
+  const { shell, stateSyncer, takeLogs } = ctx();
+  const window = new BridgedWindow('menubar', true, ctx());
+  const shellWindow = await openShellWindow(window, overlaySize);
+  menubarWindow = window;
+  shellWindow.once('closed', () => {
+    if (menubarWindow === window) menubarWindow = undefined;
+  });
+  await shellWindow.center().catch(logFailure('Cannot centre the overlay window:'));
+  takeLogs?.(window);
+  stateSyncer(window);
+  shellWindow.once('document-ready', () => {
+    (async () => {
+      await shell.platform.makePanel(shellWindow).catch(logFailure('Cannot make the overlay a panel:'));
+      await shell.platform
+        .setAlwaysOnTop(shellWindow, true)
+        .catch(logFailure('Cannot keep the overlay on top:'));
+      await shellWindow.center();
+      await shellWindow.show();
+    })().catch(logFailure('Cannot show the overlay window:'));
+  });
+  shellWindow.on('blur', () => {
+    lastBlurHide = Date.now();
+    shellWindow.hide().catch(() => undefined);
+  });
+  return window;
+}
+
+/** Shows the overlay window, creating it first if there is none. */
+export async function createMenubarWindow(): Promise<BridgedWindow> {
+  if (menubarWindow && !menubarWindow.isDestroyed()) {
+    await menubarWindow.shellWindow!.show();
+    return menubarWindow;
+  }
+  // A second press while the first is still opening shows the same window.
+  menubarStarting ??= openMenubarWindow().finally(() => (menubarStarting = undefined));
+  return menubarStarting;
+}
+
+async function hideMenubar(): Promise<void> {
+  if (menubarWindow && !menubarWindow.isDestroyed()) await menubarWindow.shellWindow!.hide();
+}
+
+async function trayClicked(): Promise<void> {
+  const window = menubarWindow;
+  if (!window || window.isDestroyed()) {
+    await createMenubarWindow();
+    return;
+  }
+  // A click on the icon can itself take the focus from the overlay, which then hides: that click meant
+  // "hide", not "show again".
+  if (Date.now() - lastBlurHide < 400) return;
+  if (await window.shellWindow!.isVisible()) await window.shellWindow!.hide();
+  else await window.shellWindow!.show();
+}
+
+/** The tray icon, put up once. */
+export function createTray(): void {
+  const { shell, staticDir } = ctx();
+  const platform = ctx().platform ?? process.platform;
+  const icon = join(staticDir, platform === 'darwin' ? 'menubaricon@2x.png' : 'icon-windows.ico');
+  try {
+    tray = shell.platform.createTray(icon, 'Vorlo', () => {
+      trayClicked().catch(logFailure('Tray click failed:'));
+    });
+  } catch (error) {
+    console.warn('No tray icon:', (error as Error).message);
+  }
+}
+
+/**
+ * Stored key names to an accelerator. On macOS the Control key stays Control: mapping it to
+ * CommandOrControl would make it Command there, a different key from the one the user chose.
+ */
+export function convertKeybindToAccelerator(
+  keybind: string[],
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return keybind
+    .map((name) => {
+      const lower = name.toLowerCase();
+      if (platform === 'darwin' && (lower === 'ctrl' || lower === '⌃')) return 'Control';
+      if (lower === 'cmd' || lower === 'ctrl' || lower === '⌘' || lower === '⌃' || lower === 'meta') {
+        return 'CommandOrControl';
+      }
+      if (lower === 'shift') return 'Shift';
+      if (lower === 'alt') return 'Alt';
+      return name;
+    })
+    .join('+');
+}
+
+/** (Re)registers the global overlay shortcut from "shortcuts.json". */
+export async function registerOverlayShortcut(): Promise<void> {
+  const shortcuts = await ctx()
+    .readShortcuts()
+    .catch(() => undefined);
+  if (!shortcuts || !Array.isArray(shortcuts.shortcuts)) return;
+  const entry = shortcuts.shortcuts.find((item) => item.action === 'general-overlay-mode');
+  if (!entry || !Array.isArray(entry.keybind) || entry.keybind.length === 0) return;
+  if (entry.keybind.every((name) => modifierNames.has(String(name).toLowerCase()))) {
+    console.warn('Overlay shortcut must include at least one non-modifier key');
+    return;
+  }
+  const accelerator = convertKeybindToAccelerator(entry.keybind, ctx().platform);
+  try {
+    // The listener swaps its one shortcut only once the new one is accepted, so a refused
+    // registration leaves the one before it working.
+    await shortcut.register(accelerator, () => {
+      createMenubarWindow().catch(logFailure('Cannot show the overlay window:'));
+    });
+    currentOverlayShortcut = accelerator;
+    console.log('Registered overlay shortcut:', accelerator);
+  } catch (error) {
+    console.error('Failed to register overlay shortcut:', (error as Error).message);
+  }
+}
+
+export function getCurrentOverlayShortcut(): string | undefined {
+  return currentOverlayShortcut;
+}
+
+/** The four channels that belong to the windows. */
+export const windowChannels = {
+  async 'open-main-window'(): Promise<void> {
+    const main = currentMainWindow;
+    if (main && !main.isDestroyed() && main.shellWindow) {
+      await main.shellWindow.show();
+      await main.shellWindow.center();
+    } else {
+      await createMainWindow();
+    }
+    await hideMenubar();
+  },
+  'hide-menubar': hideMenubar,
+  'update-overlay-shortcut': registerOverlayShortcut,
+  /** Native drag of files out of the window that sent the message. */
+  async ondragstart(window: AppWindow | undefined, paths: string[]): Promise<void> {
+    if (!window) return;
+    await window.startDrag(paths).catch(logFailure('Cannot drag the files out:'));
+  },
+};
+
+/** Folder dialog, reveal and links, for the bridge handlers. */
+export function createDesktop(): Desktop {
+  const { shell } = ctx();
+  return {
+    async chooseFolders() {
+      // The overlay floats above everything, the dialog included: it goes first.
+      await hideMenubar().catch(() => undefined);
+      return shell.platform.chooseFolders();
+    },
+    revealPath: (path) => shell.platform.revealPath(path),
+    openExternal: (url) => shell.platform.openExternal(url),
+  };
+}
+
+/** About to quit: the shortcut, the tray and the browser go, in that order. */
+export async function closeWindows(): Promise<void> {
+  shortcut.unregisterAll();
+  currentOverlayShortcut = undefined;
+  tray?.close();
+  tray = undefined;
+  await ctx().shell.quit();
+}
