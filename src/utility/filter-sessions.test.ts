@@ -151,15 +151,16 @@ describe('tag recommendations', () => {
 describe('storing a session', () => {
   it('writes only the session columns and answers the new ID', async () => {
     const first = await session([], 3, 0);
-    const second = await insertFilterSession(db, {
+    const record = {
       sessionTime: '2024-05-01T10:20:30.000Z',
       folderID: 1,
       bpmRange: '90:110',
       samplesPlayed: 2,
       samplesUsed: 1,
       // A key that is no column must not reach the statement.
-      ['evil) VALUES (1); DROP TABLE tags; --' as 'folderID']: 5,
-    } as never);
+      'evil) VALUES (1); DROP TABLE tags; --': 5,
+    };
+    const second = await insertFilterSession(db, record);
     expect(second).toBe(first + 1);
     const rows = await db.query('SELECT * FROM filterSessions WHERE ID = ?', [second]);
     expect(rows).toEqual([
