@@ -1,0 +1,327 @@
+import type { Worker } from 'node:worker_threads';
+import type { AppWindow } from './app-window.ts';
+import type { DbHelpers } from './db-helpers.ts';
+import { startWorker } from './worker-start.ts';
+import type { SimilarityStart } from './similarity-index.ts';
+
+export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v3';
+const GROUP_SIZE = 500;
+const NEXT_GROUP_DELAY_MS = 100;
+/** An instrument counts for a sample only above this probability. */
+const probabilityThreshold = 0.5;
+
+export interface AnalysisData {
+  isCorrupt?: boolean;
+  isMidi?: boolean;
+  oneshot_loop?: number[];
+  instrument?: number[];
+  duration?: number;
+  bpm?: number | null;
+  bpmConfidence?: number | null;
+  timeSignature?: string | null;
+  embedding?: number[];
+}
+
+export interface AnalysisResult {
+  ID: number;
+  data: AnalysisData;
+  completed: number;
+  failed: number;
+}
+
+export interface AnalysisProcessor {
+  addFiles(files: { ID: number; fullPath: string }[]): unknown;
+  getStatus(): { queueStatus: { total: number; completed: number; failed: number } };
+  taskQueue: {
+    on(event: 'taskCompleted', listener: (result: AnalysisResult) => void): unknown;
+    on(event: 'queueEmpty', listener: () => void): unknown;
+    getStatus(): { completed: number; failed: number };
+    clearAll(): void;
+    paused: boolean;
+  };
+  workerPool: { getCurrentWorkerCount(): number };
+}
+
+export interface ClassificationDeps {
+  db: DbHelpers;
+  writeChange(): void;
+  /** Settles when the tag table has been synchronised; no analysis starts before. */
+  tagsReady: Promise<unknown>;
+  loadProcessor(): Promise<AnalysisProcessor>;
+  similarity: SimilarityStart;
+}
+
+interface TagRow {
+  ID: number;
+  vectorID: number;
+  name: string;
+}
+
+const PENDING = `(isClassifiedBool = 0 OR newModelBool = 1) AND isCorrupt = 0
+  AND ID NOT IN (SELECT value FROM json_each(?))`;
+
+/** Drives the analysis of every pending sample through the analysis package, in groups. */
+export class ClassificationHandler {
+  processor: AnalysisProcessor | undefined;
+  ready = false;
+  isRunning = false;
+  batchSize = 0;
+  curruptCount = 0;
+  /** Samples handed to the package in this run: never handed again, so a run always ends. */
+  private handedOut = new Set<number>();
+  private userPaused = false;
+  private writes = new Set<Promise<void>>();
+  private similarityRunning = false;
+  private similarityAgain = false;
+  /** Settles when the current similarity build (and any requested after it) has ended. */
+  similarityDone: Promise<void> = Promise.resolve();
+  readonly loaded: Promise<void>;
+
+  constructor(
+    readonly mainWindow: AppWindow,
+    private readonly deps: ClassificationDeps,
+  ) {
+    this.loaded = deps
+      .loadProcessor()
+      .then((processor) => {
+        this.processor = processor;
+        processor.taskQueue.on('taskCompleted', (result) => this.trackWrite(this.processResult(result)));
+        processor.taskQueue.on('queueEmpty', () => void this.handleEmptyQueue());
+        this.ready = true;
+      })
+      .catch((error) => console.error('Failed to load the analysis package:', error));
+  }
+
+  private trackWrite(write: Promise<void>) {
+    this.writes.add(write);
+    void write.finally(() => this.writes.delete(write));
+  }
+
+  private excluded(): string {
+    return JSON.stringify([...this.handedOut]);
+  }
+
+  private async pendingCount(): Promise<number> {
+    const rows = await this.deps.db.query(`SELECT COUNT(*) AS n FROM samples WHERE ${PENDING}`, [
+      this.excluded(),
+    ]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async classifyNewFiles(external = true): Promise<void> {
+    const processor = this.processor;
+    if (!processor) return;
+    // A failed synchronisation reports itself; the analysis goes on with the rows that stand.
+    await this.deps.tagsReady.catch(() => undefined);
+    // Only the user's own resume lifts a pause the user set.
+    processor.taskQueue.paused = this.userPaused;
+    if (!this.isRunning) {
+      this.isRunning = true;
+      this.handedOut.clear();
+      this.batchSize = await this.pendingCount();
+    } else if (external) {
+      // Handed-out samples are done or still in the package: together with what is pending, the run.
+      this.batchSize = this.handedOut.size + (await this.pendingCount());
+      console.log('New batch size: ', this.batchSize);
+      this.mainWindow.send('classification-sample-count', this.batchSize);
+      return;
+    }
+    const rows = (await this.deps.db.query(
+      `SELECT ID, fullPath FROM samples WHERE ${PENDING} LIMIT ${GROUP_SIZE}`,
+      [this.excluded()],
+    )) as { ID: number; fullPath: string }[];
+    if (rows.length === 0) {
+      await this.handleEmptyQueue();
+      return;
+    }
+    console.log('Classifying ' + rows.length + ' new files...');
+    this.mainWindow.send('starting-classification', { sampleCount: this.batchSize });
+    for (const row of rows) this.handedOut.add(row.ID);
+    try {
+      await processor.addFiles(rows.map((row) => ({ ID: row.ID, fullPath: row.fullPath })));
+    } catch (error) {
+      // A run that cannot hand over its group ends here instead of staying "in progress" for ever.
+      this.mainWindow.send('backend-error', String(error instanceof Error ? error.message : error));
+      this.endRun(false);
+    }
+  }
+
+  setPaused(paused: boolean) {
+    this.userPaused = paused;
+    if (this.processor) this.processor.taskQueue.paused = paused;
+  }
+
+  resetQueue() {
+    this.isRunning = false;
+    this.batchSize = 0;
+    this.curruptCount = 0;
+    this.handedOut.clear();
+    this.processor?.taskQueue.clearAll();
+  }
+
+  async handleEmptyQueue(): Promise<void> {
+    const processor = this.processor;
+    if (!processor || !this.isRunning) return;
+    const { total, completed, failed } = processor.getStatus().queueStatus;
+    if (total - completed - failed !== 0) return;
+    // Results arrive before their writes land: the run ends only once everything is stored.
+    await Promise.allSettled([...this.writes]);
+    if ((await this.pendingCount()) > 0) {
+      setTimeout(() => void this.classifyNewFiles(false), NEXT_GROUP_DELAY_MS);
+      return;
+    }
+    if (!this.isRunning) return;
+    const readable = completed > this.curruptCount;
+    this.endRun(readable);
+  }
+
+  private endRun(readable: boolean) {
+    this.isRunning = false;
+    this.batchSize = 0;
+    this.curruptCount = 0;
+    this.processor?.taskQueue.clearAll();
+    this.mainWindow.send('classification-complete');
+    this.mainWindow.send('samples-updated');
+    if (readable) this.runSimilarityIndex();
+  }
+
+  async processResult(result: AnalysisResult): Promise<void> {
+    const { db } = this.deps;
+    const { ID, data, completed, failed } = result;
+    try {
+      if (data.isCorrupt) {
+        this.curruptCount += 1;
+        await db.deleteRows('sampleTags', { samplesID: ID });
+        await db.deleteRows('sampleEmbeddings', { samplesID: ID });
+        await db.updateRow('samples', 'ID', { ID, isClassifiedBool: 1, newModelBool: 0, isCorrupt: 1 });
+        this.mainWindow.send('corrupt-files', { amount: 1 });
+        return;
+      }
+      const sample = (await db.query('SELECT foldersID FROM samples WHERE ID = ?', [ID]))[0];
+      // The sample was deleted while its task ran: nothing to write.
+      if (!sample) return;
+      if (data.isMidi) {
+        await db.updateRow('samples', 'ID', {
+          ID,
+          duration: data.duration ?? 0,
+          isClassifiedBool: 1,
+          newModelBool: 0,
+          bpm: data.bpm ?? null,
+          bpmConfidence: data.bpmConfidence ?? null,
+          timeSignature: data.timeSignature ?? null,
+        });
+      } else {
+        await this.writeAudioResult(ID, Number(sample.foldersID), data);
+      }
+    } catch (error) {
+      console.error(`Failed to store the analysis of sample ${ID}:`, error);
+      return;
+    }
+    if (completed < 50 || completed % 20 === 0) {
+      try {
+        this.deps.writeChange();
+      } catch (error) {
+        console.error('Failed to write the change marker:', error);
+      }
+    }
+    if (this.batchSize > 0) {
+      const step = Math.ceil(this.batchSize / 100);
+      if (completed % step === 0) {
+        const fraction = (completed + failed) / this.batchSize;
+        console.log(
+          `Classifying: ${Math.round(fraction * 100)}%, Completed: ${completed}, Failed: ${failed}, Total: ${this.batchSize}`,
+        );
+        this.mainWindow.send('classification-progress', fraction);
+      }
+    }
+  }
+
+  private async writeAudioResult(ID: number, foldersID: number, data: AnalysisData) {
+    const { db } = this.deps;
+    const tagRows = async (structure: string) =>
+      (await db.query('SELECT ID, vectorID, name FROM tags WHERE structure = ?', [
+        structure,
+      ])) as unknown as TagRow[];
+    const oneshotLoopTags = await tagRows('oneshot-loop');
+    const instrumentTags = await tagRows('instrument');
+    const newTags: { samplesID: number; tagsID: number; probability: number }[] = [];
+
+    const scores = data.oneshot_loop ?? [];
+    if (scores.length > 0) {
+      const best = scores.indexOf(Math.max(...scores));
+      const tag = oneshotLoopTags.find((row) => row.vectorID === best);
+      if (tag) newTags.push({ samplesID: ID, tagsID: tag.ID, probability: scores[best] });
+      else console.warn('One-shot/loop structure index not found for vector ID:', best);
+    }
+    (data.instrument ?? []).forEach((value, index) => {
+      if (!(value > probabilityThreshold)) return;
+      const tag = instrumentTags.find((row) => row.vectorID === index);
+      if (!tag) {
+        console.warn('Instrument structure index not found for vector ID:', index);
+        console.warn(instrumentTags);
+        return;
+      }
+      newTags.push({ samplesID: ID, tagsID: tag.ID, probability: value });
+    });
+
+    await db.deleteRows('sampleTags', { samplesID: ID });
+    if (newTags.length > 0) await db.insertNewRows('sampleTags', newTags);
+    for (const tag of newTags) {
+      await db.run(
+        `INSERT INTO foldersTags (foldersID, tagsID, count) VALUES (?, ?, 1)
+         ON CONFLICT(foldersID, tagsID) DO UPDATE SET count = count + 1`,
+        [foldersID, tag.tagsID],
+      );
+    }
+    await db.updateRow('samples', 'ID', {
+      ID,
+      duration: data.duration ?? 0,
+      isClassifiedBool: 1,
+      newModelBool: 0,
+      bpm: data.bpm ?? null,
+      bpmConfidence: data.bpmConfidence ?? null,
+    });
+    const embedding = data.embedding ?? [];
+    if (embedding.length > 0) {
+      await db.run(
+        `INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim, modelVersion) VALUES (?, ?, ?, ?)
+         ON CONFLICT(samplesID) DO UPDATE SET vector = excluded.vector, vectorDim = excluded.vectorDim,
+           modelVersion = excluded.modelVersion`,
+        [ID, JSON.stringify(embedding), embedding.length, EMBEDDING_MODEL_VERSION],
+      );
+    }
+  }
+
+  /** One build at a time; a request during a build runs once more after it. */
+  runSimilarityIndex() {
+    if (this.similarityRunning) {
+      this.similarityAgain = true;
+      return;
+    }
+    this.similarityRunning = true;
+    this.similarityDone = new Promise<void>((resolve) => {
+      const finish = () => {
+        this.similarityRunning = false;
+        if (this.similarityAgain) {
+          this.similarityAgain = false;
+          this.runSimilarityIndex();
+          void this.similarityDone.then(resolve);
+        } else resolve();
+      };
+      let worker: Worker;
+      try {
+        worker = startWorker('similarity-worker', { workerData: this.deps.similarity });
+      } catch (error) {
+        console.error('Similarity index build failed:', error);
+        finish();
+        return;
+      }
+      worker.on('message', (result) => console.log('Similarity index build result:', result));
+      worker.on('error', (error) => console.error('Similarity Index Worker error:', error));
+      worker.on('exit', (code) => {
+        console.log('Similarity Index Worker exited with code:', code);
+        finish();
+      });
+    });
+  }
+}

@@ -1,0 +1,158 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { appRoot } from './app-paths.ts';
+
+export interface SimilarityOptions {
+  trees: number;
+  topK: number;
+  searchK: number;
+}
+
+export const DEFAULTS: SimilarityOptions = { trees: 100, topK: 20, searchK: -1 };
+
+export interface SimilarityStart {
+  userDataPath: string;
+  isPackaged: boolean;
+  dbPath: string;
+  /** Folder of the installed application's resources; only read when packaged. */
+  resourcesPath?: string;
+}
+
+export type BuildResult =
+  | { built: true; indexed: number; dimension: number }
+  | { built: false; reason: 'no embeddings' | 'invalid embedding dimension' | 'no usable embeddings' };
+
+interface Neighbour {
+  sampleID: number;
+  distance: number;
+}
+
+interface SimilarityAddon {
+  beginBuild(dimension: number, options: { trees: number }): void;
+  addSegment(sampleID: number, segment: number, vector: Float32Array): void;
+  finalize(path: string): unknown;
+  query(sampleID: number, vector: Float32Array, count: number, searchK: number): Neighbour[];
+}
+
+export function parseVector(text: string | null | undefined): unknown[] | undefined {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Mean and population standard deviation. */
+export function calcStats(distances: number[]): { mean: number; stddev: number } | undefined {
+  if (distances.length === 0) return undefined;
+  const mean = distances.reduce((a, b) => a + b, 0) / distances.length;
+  const variance = distances.reduce((a, d) => a + (d - mean) ** 2, 0) / distances.length;
+  return { mean, stddev: Math.sqrt(variance) };
+}
+
+/** Our addon is a CommonJS module over the index library, so it carries ".cjs" rather than a native ending. */
+export function addonFileName(arch: string = process.arch, platform: string = process.platform): string {
+  if (arch === 'x64' && platform === 'win32') return 'similarAddonWin.cjs';
+  if (arch !== 'arm64') return 'similarAddonx86.cjs';
+  return 'similarAddon.cjs';
+}
+
+export function addonCandidates(
+  start: Pick<SimilarityStart, 'isPackaged' | 'resourcesPath'>,
+  codeRoot = appRoot(),
+): string[] {
+  const tail = join('lib', 'utility', 'VorloML', 'build', addonFileName());
+  const candidates: string[] = [];
+  if (start.isPackaged && start.resourcesPath) {
+    candidates.push(join(start.resourcesPath, 'app.asar.unpacked', tail), join(start.resourcesPath, tail));
+  }
+  candidates.push(join(codeRoot, tail));
+  return candidates;
+}
+
+export function resolveAddonPath(start: Pick<SimilarityStart, 'isPackaged' | 'resourcesPath'>): string {
+  const candidates = addonCandidates(start);
+  const found = candidates.find((path) => existsSync(path));
+  if (!found) throw new Error(`Similarity addon not found. Tried: ${candidates.join(', ')}`);
+  return found;
+}
+
+async function loadAddon(path: string): Promise<SimilarityAddon> {
+  const module = await import(pathToFileURL(path).href);
+  return (module.default ?? module) as SimilarityAddon;
+}
+
+function writeFileAtomic(path: string, text: string) {
+  const temporary = `${path}.tmp`;
+  writeFileSync(temporary, text);
+  renameSync(temporary, path);
+}
+
+/** Rebuilds the index from every stored embedding and rewrites the neighbour tables. */
+export async function buildSimilarityIndex(
+  start: SimilarityStart,
+  given: Partial<SimilarityOptions> = {},
+): Promise<BuildResult> {
+  const options = { ...DEFAULTS, ...given };
+  const db = new Database(start.dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    const rows = db.prepare('SELECT samplesID, vector, vectorDim FROM sampleEmbeddings').all() as {
+      samplesID: number;
+      vector: string;
+      vectorDim: number | null;
+    }[];
+    if (rows.length === 0) return { built: false, reason: 'no embeddings' };
+    const dimension = rows[0].vectorDim || parseVector(rows[0].vector)?.length || 0;
+    if (dimension === 0) return { built: false, reason: 'invalid embedding dimension' };
+
+    const addon = await loadAddon(resolveAddonPath(start));
+    addon.beginBuild(dimension, { trees: options.trees });
+    const kept: { id: number; vector: Float32Array }[] = [];
+    for (const row of rows) {
+      const values = parseVector(row.vector);
+      if (!values || values.length !== dimension) continue;
+      const vector = Float32Array.from(values as number[]);
+      addon.addSegment(row.samplesID, 0, vector);
+      kept.push({ id: row.samplesID, vector });
+    }
+    if (kept.length === 0) return { built: false, reason: 'no usable embeddings' };
+
+    const folder = join(start.userDataPath, 'similarSounds');
+    mkdirSync(folder, { recursive: true });
+    const meta = addon.finalize(join(folder, 'similarSounds.ann'));
+    writeFileAtomic(join(folder, 'similarSounds.meta.json'), JSON.stringify(meta));
+
+    // Queries first, then one short transaction: a view never sees a half-built list, and the write
+    // lock is held only for the inserts.
+    const answers = kept.map(({ id, vector }) => ({
+      id,
+      neighbours: addon.query(id, vector, options.topK, options.searchK),
+    }));
+    const insertNeighbour = db.prepare(
+      'INSERT INTO similarSamples (samplesID, similarID, distance) VALUES (?, ?, ?)',
+    );
+    const upsertStats = db.prepare(
+      `INSERT INTO similarSamplesStats (samplesID, meanDistance, stddevDistance) VALUES (?, ?, ?)
+       ON CONFLICT(samplesID) DO UPDATE SET meanDistance = excluded.meanDistance, stddevDistance = excluded.stddevDistance`,
+    );
+    const deleteStats = db.prepare('DELETE FROM similarSamplesStats WHERE samplesID = ?');
+    db.transaction(() => {
+      db.prepare('DELETE FROM similarSamples').run();
+      for (const { id, neighbours } of answers) {
+        for (const n of neighbours) insertNeighbour.run(id, n.sampleID, Number(n.distance));
+        const stats = calcStats(neighbours.map((n) => Number(n.distance)));
+        if (stats) upsertStats.run(id, stats.mean, stats.stddev);
+        else deleteStats.run(id);
+      }
+    })();
+    return { built: true, indexed: kept.length, dimension };
+  } finally {
+    db.close();
+  }
+}
