@@ -2,10 +2,11 @@
 # Installs the Debian packages that the application and its tests use, when any is missing.
 # The browser runs the windows; Xvfb, openbox and the X tools let the tests drive real windows;
 # zenity is the folder dialog; python3-gi/xlib drive the tray icon, frameless windows and drags;
+# sox and ffmpeg make the compressed audio files of the analysis tests (ffmpeg: MP3 and Opus).
 # trayer hosts the tray icon in the tests' private display.
 set -euo pipefail
 packages=(build-essential python3 chromium xvfb xauth openbox wmctrl xdotool x11-utils
-  python3-xlib python3-gi gir1.2-gtk-3.0 zenity sox trayer)
+  python3-xlib python3-gi gir1.2-gtk-3.0 zenity sox trayer ffmpeg)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -17,3 +17,5 @@ port.on('message', (request: WorkerRequest) => {
       } satisfies WorkerReply),
   );
 });
+
+port.postMessage({ ready: true } satisfies WorkerReply);

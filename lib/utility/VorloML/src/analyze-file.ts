@@ -67,7 +67,10 @@ export async function analyzeFile(
   path: string,
   limits: AnalysisLimits = DEFAULT_LIMITS,
 ): Promise<AnalysisData> {
-  const size = statSync(path).size;
+  const info = statSync(path);
+  // Opening a pipe or a device could block the worker for good.
+  if (!info.isFile()) throw new UnanalysableFileError(`Not a regular file: ${path}`);
+  const size = info.size;
   if (size > limits.maxFileBytes) {
     throw new UnanalysableFileError(`File is too large to analyse (${size} bytes): ${path}`);
   }

@@ -12,7 +12,9 @@ export interface WorkerRequest {
 }
 
 export type WorkerReply =
-  { taskId: number; ok: true; data: AnalysisData } | { taskId: number; ok: false; error: string };
+  | { ready: true }
+  | { taskId: number; ok: true; data: AnalysisData }
+  | { taskId: number; ok: false; error: string };
 
 export interface WorkerPoolOptions {
   /** Worker threads; default one per core minus one, at least one. */
@@ -26,13 +28,16 @@ export interface WorkerPoolOptions {
 
 interface Slot {
   worker: Worker;
+  /** The worker has loaded its modules; a task's time limit starts only then. */
+  ready: boolean;
   busy: boolean;
   idleTimer: NodeJS.Timeout | null;
   current: {
     taskId: number;
     resolve: (data: AnalysisData) => void;
     reject: (error: Error) => void;
-    timer: NodeJS.Timeout;
+    request: WorkerRequest;
+    timer: NodeJS.Timeout | null;
   } | null;
 }
 
@@ -76,16 +81,24 @@ export class WorkerPool {
     if (!slot) return Promise.reject(new Error('No free analysis worker'));
     const taskId = this.nextTaskId++;
     return new Promise<AnalysisData>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.discard(slot, new Error(`Analysis took longer than ${this.taskTimeoutMs} ms: ${fullPath}`));
-      }, this.taskTimeoutMs);
-      slot.current = { taskId, resolve, reject, timer };
+      const request: WorkerRequest = { taskId, fullPath, limits: this.limits };
+      slot.current = { taskId, resolve, reject, request, timer: null };
       slot.busy = true;
       if (slot.idleTimer) clearTimeout(slot.idleTimer);
       slot.idleTimer = null;
       slot.worker.ref();
-      slot.worker.postMessage({ taskId, fullPath, limits: this.limits } satisfies WorkerRequest);
+      if (slot.ready) this.send(slot);
     });
+  }
+
+  private send(slot: Slot): void {
+    const current = slot.current;
+    if (!current) return;
+    current.timer = setTimeout(() => {
+      const message = `Analysis took longer than ${this.taskTimeoutMs} ms: ${current.request.fullPath}`;
+      void this.discard(slot, new Error(message));
+    }, this.taskTimeoutMs);
+    slot.worker.postMessage(current.request);
   }
 
   /** Ends every worker; running tasks fail. */
@@ -106,7 +119,7 @@ export class WorkerPool {
     const worker = startPackageWorker('analysis-worker', {
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     });
-    const slot: Slot = { worker, busy: false, idleTimer: null, current: null };
+    const slot: Slot = { worker, ready: false, busy: false, idleTimer: null, current: null };
     this.slots.add(slot);
     worker.on('message', (reply: WorkerReply) => this.settle(slot, reply));
     worker.on('error', (error) => this.discard(slot, new Error(`Analysis worker failed: ${error.message}`)));
@@ -115,9 +128,14 @@ export class WorkerPool {
   }
 
   private settle(slot: Slot, reply: WorkerReply): void {
+    if ('ready' in reply) {
+      slot.ready = true;
+      this.send(slot);
+      return;
+    }
     const current = slot.current;
     if (!current || current.taskId !== reply.taskId) return;
-    clearTimeout(current.timer);
+    if (current.timer) clearTimeout(current.timer);
     slot.current = null;
     slot.busy = false;
     this.idle(slot);
@@ -140,7 +158,7 @@ export class WorkerPool {
     slot.current = null;
     slot.busy = false;
     if (current) {
-      clearTimeout(current.timer);
+      if (current.timer) clearTimeout(current.timer);
       current.reject(error ?? new Error('Analysis worker ended'));
     }
     return slot.worker.terminate();

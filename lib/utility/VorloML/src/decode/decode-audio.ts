@@ -196,7 +196,13 @@ export async function decodeAudioFile(
       if (bytes.length === 0) break;
       position += bytes.length;
       const active = decoder;
-      take(codec(() => active.decode(bytes)));
+      try {
+        take(codec(() => active.decode(bytes)));
+      } catch (error) {
+        // Damage after some good audio (a cut or broken download): keep the audio before it.
+        if (kept === 0) throw error;
+        break;
+      }
       if (kept === capacity && sampleRate > 0) {
         headerTotal ??= headerFrames(format, fd, head, size, sampleRate);
         // The header tells the length of the rest: stop decoding here.
@@ -207,7 +213,13 @@ export async function decodeAudioFile(
       }
     }
     const flush = decoder.flush?.bind(decoder);
-    if (wholeFile && flush) take(codec(flush));
+    if (wholeFile && flush) {
+      try {
+        take(codec(flush));
+      } catch (error) {
+        if (kept === 0) throw error;
+      }
+    }
     if (kept === 0 || sampleRate === 0) throw new CorruptFileError('No audio could be decoded');
 
     const frames = wholeFile ? total : Math.max(total, headerTotal ?? total);

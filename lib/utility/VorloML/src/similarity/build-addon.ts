@@ -17,6 +17,8 @@ export async function buildAddon(outDir: string): Promise<string> {
     // usearch loads its own prebuilt binary for the platform; it must stay a package.
     external: ['usearch'],
     legalComments: 'none',
+    // Paths in the output's comments are relative to this: the same file from any working folder.
+    absWorkingDir: fileURLToPath(new URL('../..', import.meta.url)),
     logLevel: 'warning',
   });
   return outfile;

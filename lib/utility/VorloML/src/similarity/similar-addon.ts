@@ -27,9 +27,9 @@ export interface Neighbour {
 
 // Graph parameters chosen by bench/analysis.ts: recall@20 above 0.98 on random unit vectors (the hardest
 // case for a graph index) at 100,000 samples.
-const CONNECTIVITY = 24;
+const CONNECTIVITY = 32;
 const EXPANSION_ADD = 128;
-const EXPANSION_SEARCH = 96;
+const EXPANSION_SEARCH = 128;
 
 interface Build {
   dimension: number;
