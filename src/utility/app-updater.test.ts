@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdater, parseUpdateInfo, type AppUpdaterOptions } from './app-updater.ts';
-import { feedBaseAddress, RETRY_CHECK_MS, UpdateService } from './update-handlers.ts';
+import type { BridgeHandlers } from './sys-monitor.ts';
+import { feedBaseAddress, registerUpdateHandlers, RETRY_CHECK_MS, UpdateService } from './update-handlers.ts';
 
 const resourcesDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 
@@ -381,4 +382,31 @@ describe('installing', () => {
       expect(existsSync(`${appDir}.update`)).toBe(false);
     },
   );
+});
+
+describe('bridge handlers', () => {
+  it('fail update-check without an address and survive requests out of order', async () => {
+    vi.stubEnv('AWS_S3_BUCKET_UPDATE', '');
+    const handlers = new Map<string, (ctx: unknown) => unknown>();
+    const bridge = {
+      handle: (channel: string, handler: (ctx: unknown) => unknown) => handlers.set(channel, handler),
+    } as unknown as BridgeHandlers;
+    const win = recordingWindow();
+    const quit = vi.fn();
+    registerUpdateHandlers(bridge, win, {
+      appDir: join(dir, 'app'),
+      resourcesDir: dir,
+      version: '1.0.0',
+      quit,
+    });
+    expect([...handlers.keys()]).toEqual(['update-check', 'update-download', 'restart-install']);
+
+    expect(() => handlers.get('update-check')!({})).toThrow(/env\.json/);
+    handlers.get('update-download')!({});
+    handlers.get('restart-install')!({});
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalledTimes(2));
+    expect(win.sent).toEqual([]);
+    expect(quit).not.toHaveBeenCalled();
+    vi.unstubAllEnvs();
+  });
 });

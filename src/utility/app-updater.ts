@@ -324,7 +324,10 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
   }
 
   private emitError(error: unknown): void {
-    this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    const failure = error instanceof Error ? error : new Error(String(error));
+    // An error event nobody listens to would be thrown; the failure is logged instead.
+    if (this.listenerCount('error') === 0) console.error('Update failed:', failure);
+    else this.emit('error', failure);
   }
 }
 

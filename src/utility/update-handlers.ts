@@ -166,14 +166,15 @@ export function registerUpdateHandlers(
   });
   const service = new UpdateService(updater, { resourcesDir: options.resourcesDir });
   // The check and the download run in the client's own time; their outcome arrives as events.
+  const logFailure = (error: unknown) => console.error('Update failed:', error);
   bridge.handle('update-check', () => {
-    void service.checkForUpdates(mainWindow);
+    service.checkForUpdates(mainWindow).catch(logFailure);
   });
   bridge.handle('update-download', () => {
-    void service.startUpdateDownload(mainWindow);
+    service.startUpdateDownload(mainWindow).catch(logFailure);
   });
   bridge.handle('restart-install', () => {
-    void service.restartInstall();
+    service.restartInstall().catch(logFailure);
   });
   return service;
 }
