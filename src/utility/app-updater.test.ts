@@ -323,7 +323,7 @@ describe('installing', () => {
     });
   }
 
-  function prepare(feedBase: string) {
+  function prepare(feedBase: string, extra: Partial<AppUpdaterOptions> = {}) {
     const appDir = join(dir, 'app');
     appFolder(appDir, '1.0.0');
     // Stands in for the running application, which the installer waits for.
@@ -334,6 +334,7 @@ describe('installing', () => {
       quit,
       processId: running.pid,
       relaunch: { command: process.execPath, args: [join(appDir, 'main.mjs')], cwd: dir },
+      ...extra,
     });
     return { appDir, quit, service, updater };
   }
@@ -359,14 +360,23 @@ describe('installing', () => {
   it.each([
     { name: 'a package changed on disk after its download', tamper: true, error: /checksum/ },
     { name: 'a package of another application', appName: 'other', error: /holds other 1\.1\.0/ },
-    { name: 'an install over a development checkout', holds: '.git', error: /holds \.git/ },
-    { name: 'an install over a library database', holds: 'appdata.db', error: /holds appdata\.db/ },
-  ] as { name: string; tamper?: boolean; appName?: string; holds?: string; error: RegExp }[])(
+    { name: 'an install over a development checkout', checkout: true, error: /is a checkout/ },
+    { name: 'an install over the library database', library: true, error: /holds the library/ },
+  ] as {
+    name: string;
+    tamper?: boolean;
+    appName?: string;
+    checkout?: boolean;
+    library?: boolean;
+    error: RegExp;
+  }[])(
     'refuses $name and leaves the application alone',
-    async ({ tamper, appName, holds, error }) => {
+    async ({ tamper, appName, checkout, library, error }) => {
       const feed = await releaseOnFeed('1.1.0', appName);
-      const { appDir, quit, service, updater } = prepare(feed.base);
-      if (holds) writeFileSync(join(appDir, holds), '');
+      const appDir = join(dir, 'app');
+      if (checkout) mkdirSync(join(appDir, '.git'), { recursive: true });
+      const libraryPath = library ? join(appDir, 'src', 'appdata.db') : join(dir, 'user', 'appdata.db');
+      const { quit, service, updater } = prepare(feed.base, { libraryPath });
       let downloaded = '';
       updater.on('update-downloaded', (info) => (downloaded = info.downloadedFile));
       const win = recordingWindow();

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -63,6 +63,8 @@ export interface AppUpdaterOptions {
   relaunch: RelaunchCommand;
   /** Quits the application; the installer waits for the process `processId` to end. */
   quit: () => void;
+  /** The library database; an application folder that holds it is never replaced. */
+  libraryPath?: string;
   /** The application's process; this one unless the application runs in another. */
   processId?: number;
   platform?: NodeJS.Platform;
@@ -194,7 +196,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
         throw new Error('The downloaded update does not match its checksum; it was not installed');
       }
       const appDir = this.options.appDir;
-      refuseDevelopmentFolder(appDir);
+      refuseDevelopmentFolder(appDir, this.options.libraryPath);
       staged = `${appDir}.update`;
       await rm(staged, { recursive: true, force: true });
       await this.unpack(update.downloadedFile, staged);
@@ -343,10 +345,13 @@ async function checkStagedPackage(dir: string, version: string): Promise<void> {
   }
 }
 
-/** A checkout or a folder that holds a library database is never swapped out. */
-function refuseDevelopmentFolder(appDir: string): void {
-  const held = ['.git', 'appdata.db', join('dist', 'appdata.db')].find((entry) =>
-    existsSync(join(appDir, entry)),
-  );
-  if (held) throw new Error(`Updates install only into an installed application; ${appDir} holds ${held}`);
+/** A development checkout, or a folder that holds the library database, is never swapped out. */
+function refuseDevelopmentFolder(appDir: string, libraryPath: string | undefined): void {
+  if (existsSync(join(appDir, '.git'))) {
+    throw new Error(`Updates install only into an installed application; ${appDir} is a checkout`);
+  }
+  const inside = libraryPath === undefined ? '' : relative(appDir, libraryPath);
+  if (inside && !inside.startsWith('..') && !isAbsolute(inside)) {
+    throw new Error(`Updates install only into an installed application; ${appDir} holds the library`);
+  }
 }

@@ -4,6 +4,7 @@ import type { EventChannel, EventChannels } from '../lib/bridge-channels.ts';
 import type { AppWindow } from './app-window.ts';
 import { AppUpdater, type RelaunchCommand } from './app-updater.ts';
 import type { BridgeHandlers } from './sys-monitor.ts';
+import { defaultDbPath } from './user-data.ts';
 
 export const RETRY_CHECK_MS = 60_000;
 
@@ -140,6 +141,8 @@ export interface UpdateHandlerOptions {
   /** Quits the application for an install. */
   quit: () => void;
   relaunch?: RelaunchCommand;
+  /** The library database, which an install must never replace. */
+  libraryPath?: string;
 }
 
 /** The same command line again, which points at the new version once it is in place. */
@@ -163,6 +166,7 @@ export function registerUpdateHandlers(
     installerScript: join(options.resourcesDir, 'update-installer.mjs'),
     relaunch: options.relaunch ?? sameCommandLine(),
     quit: options.quit,
+    libraryPath: options.libraryPath ?? defaultDbPath(),
   });
   const service = new UpdateService(updater, { resourcesDir: options.resourcesDir });
   // The check and the download run in the client's own time; their outcome arrives as events.
