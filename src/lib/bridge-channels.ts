@@ -177,8 +177,11 @@ export type ClientMessage =
   | { id: number; channel: RequestChannel; args: unknown[] }
   | { channel: keyof MessageChannels; args: unknown[] };
 
-export type ServerMessage =
-  | { id: number; result?: unknown }
-  | { id: number; error: string }
-  | { event: EventChannel; payload?: unknown }
-  | { queryReply: string; rows: Row[] };
+export type ResponseMessage = { id: number; result?: unknown } | { id: number; error: string };
+export type EventMessage = { event: EventChannel; payload?: unknown };
+/** Rows of a query sent with an ID: a namespace of their own, apart from the event names. */
+export type QueryReplyMessage = { queryReply: string; rows: Row[] };
+/** What a window hears without having asked for it in that message. */
+export type WindowMessage = EventMessage | QueryReplyMessage;
+
+export type ServerMessage = ResponseMessage | WindowMessage;
