@@ -52,6 +52,13 @@ beforeEach(() => {
 const tag = (ID: number): SelectionFilter => ({ ID, name: `tag${ID}`, type: 'tag' });
 const group = (name: string): SelectionFilter => ({ ID: 1, name, type: 'group' });
 const bpm = (name: string): SelectionFilter => ({ ID: 0, name, type: 'bpm' });
+const similarView: SelectionView = {
+  name: 'Similar to kick',
+  ID: -1001,
+  type: 'similar',
+  filters: [{ ID: 1, name: 'kick.wav', type: 'similar' }],
+  sort: { orderBy: 'best match', orderType: 'ASC' },
+};
 
 describe('start', () => {
   it('holds the three fixed views with browse current', () => {
@@ -164,13 +171,7 @@ describe('filter rules and the automatic sort', () => {
     ],
     [
       'in a similar view removing the last tag keeps the sort',
-      {
-        name: 'Similar to kick',
-        ID: -1001,
-        type: 'similar',
-        filters: [{ ID: 1, name: 'kick.wav', type: 'similar' }],
-        sort: { orderBy: 'best match', orderType: 'ASC' },
-      },
+      similarView,
       [
         ['add', tag(1)],
         ['remove', tag(1)],
@@ -181,13 +182,7 @@ describe('filter rules and the automatic sort', () => {
     ],
     [
       'clearing a similar view keeps its core filter and sorts by time added',
-      {
-        name: 'Similar to kick',
-        ID: -1001,
-        type: 'similar',
-        filters: [{ ID: 1, name: 'kick.wav', type: 'similar' }],
-        sort: { orderBy: 'best match', orderType: 'ASC' },
-      },
+      similarView,
       [
         ['add', tag(1)],
         ['clear', undefined],

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HistoryEntry, Row, RowValues, RunResult, SqlQuery } from '../bridge-channels.ts';
+import type { HistoryEntry, Row, RunResult } from '../bridge-channels.ts';
+import type { SamplesBridge } from './dbStores/samples-db.ts';
 import { createDbHelpers, type DbHelpers } from '../../utility/db-helpers.ts';
 
 export interface TestBridge {
