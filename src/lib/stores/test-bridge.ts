@@ -7,17 +7,9 @@ import type { HistoryEntry, Row, RunResult } from '../bridge-channels.ts';
 import type { SamplesBridge } from './dbStores/samples-db.ts';
 import { createDbHelpers, type DbHelpers } from '../../utility/db-helpers.ts';
 
-export interface TestBridge {
+export interface TestBridge extends SamplesBridge {
   helpers: DbHelpers;
   dbPath: string;
-  queryDB(query: SqlQuery): Promise<Row[]>;
-  runDB(query: SqlQuery): Promise<RunResult>;
-  insertNewDBRows(
-    tableName: string,
-    values: RowValues | RowValues[],
-    triggerUpdateEvent?: boolean,
-  ): Promise<number[]>;
-  deleteDBRows(tableName: string, ids: RowValues | RowValues[]): Promise<void>;
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
   getHistoryEntries(): Promise<Row[]>;
   deleteHistoryEntry(id: number): Promise<RunResult>;
