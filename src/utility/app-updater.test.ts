@@ -4,14 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resourcesDir } from './app-resources.ts';
 import { AppUpdater, parseUpdateInfo, type AppUpdaterOptions } from './app-updater.ts';
 import type { BridgeHandlers } from './sys-monitor.ts';
 import { feedBaseAddress, registerUpdateHandlers, RETRY_CHECK_MS, UpdateService } from './update-handlers.ts';
-
-const resourcesDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 
 /** A feed on 127.0.0.1: path -> body, and the paths that were asked for. */
 async function startFeed(files: Record<string, string | Buffer>) {
@@ -75,7 +73,7 @@ function makeService(base: string, overrides: Partial<AppUpdaterOptions> = {}, a
   const updater = new AppUpdater({
     currentVersion: '1.0.0',
     appDir: join(dir, 'app'),
-    installerScript: join(resourcesDir, 'update-installer.mjs'),
+    installerScript: join(resourcesDir(), 'update-installer.mjs'),
     relaunch: { command: process.execPath, args: [], cwd: dir },
     quit: () => undefined,
     platform: 'linux',
@@ -155,7 +153,7 @@ describe('feed address', () => {
   });
 
   it('ships an env.json that names no address', () => {
-    expect(() => feedBaseAddress({}, join(resourcesDir, 'env.json'))).toThrow(/No update feed address/);
+    expect(() => feedBaseAddress({}, join(resourcesDir(), 'env.json'))).toThrow(/No update feed address/);
   });
 });
 

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resourcesDir } from './app-resources.ts';
+import { createSchema } from './database-schema.ts';
 import { runUpdateScripts } from './db-update-action.ts';
 import {
   checkDbUpdates,
@@ -225,5 +227,28 @@ describe('checkDbUpdates on a real database', () => {
     expect(outcome.failure?.script).toBe('2025-03-01.sql');
     expect(db.prepare('SELECT ID FROM folders ORDER BY ID').pluck().all()).toEqual([1, 2]);
     expect(JSON.parse(recorded()).packageDate).toBe('2025-02-01T00:00:00.000Z');
+  });
+});
+
+describe('the shipped update scripts', () => {
+  it('all run on a new library', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlo-dbup-'));
+    const db = new Database(join(dir, 'appdata.db'));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      createSchema(db);
+      const queue: DbUpdateQueue = { runUpdateScripts: async (scripts) => runUpdateScripts(db, scripts) };
+      const outcome = await checkDbUpdates(queue, {
+        userDataDir: dir,
+        updatesDir: join(resourcesDir(), 'SQLUpdates'),
+      });
+      expect(outcome.failure).toBeUndefined();
+      expect(outcome.applied).toEqual(outcome.due);
+    } finally {
+      vi.restoreAllMocks();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

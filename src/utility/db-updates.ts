@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { resourcesDir } from './app-resources.ts';
 import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
+import { userDataDir } from './user-data.ts';
 
 /** What the update needs of the database queue: the scripts run as one request. */
 export interface DbUpdateQueue {
@@ -107,7 +109,10 @@ function writeRecordedDate(file: string, time: number | undefined): void {
  * queuing the scripts happens synchronously in the call, so requests made after it wait behind them.
  * Rejects only when "SQLUpdates" cannot be listed.
  */
-export async function checkDbUpdates(db: DbUpdateQueue, options: DbUpdateOptions): Promise<DbUpdateOutcome> {
+export async function checkDbUpdates(
+  db: DbUpdateQueue,
+  options: DbUpdateOptions = { userDataDir: userDataDir(), updatesDir: join(resourcesDir(), 'SQLUpdates') },
+): Promise<DbUpdateOutcome> {
   const dataFile = join(options.userDataDir, 'packageData.json');
   const recorded = readRecordedDate(dataFile);
   const { dated, due } = chooseScripts(readdirSync(options.updatesDir), recorded);

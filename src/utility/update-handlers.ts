@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EventChannel, EventChannels } from '../lib/bridge-channels.ts';
 import type { AppWindow } from './app-window.ts';
+import { appRoot } from './app-paths.ts';
+import { appVersion, resourcesDir } from './app-resources.ts';
 import { AppUpdater, type RelaunchCommand } from './app-updater.ts';
 import type { BridgeHandlers } from './sys-monitor.ts';
 import { defaultDbPath } from './user-data.ts';
@@ -134,12 +136,12 @@ export class UpdateService {
 
 export interface UpdateHandlerOptions {
   /** The application folder that an install replaces. */
-  appDir: string;
+  appDir?: string;
   /** The folder with "env.json" and the installer step. */
-  resourcesDir: string;
-  version: string;
-  /** Quits the application for an install. */
-  quit: () => void;
+  resourcesDir?: string;
+  version?: string;
+  /** Quits the application for an install; by default the process ends at once. */
+  quit?: () => void;
   relaunch?: RelaunchCommand;
   /** The library database, which an install must never replace. */
   libraryPath?: string;
@@ -158,18 +160,18 @@ function sameCommandLine(): RelaunchCommand {
 export function registerUpdateHandlers(
   bridge: BridgeHandlers,
   mainWindow: UpdateWindow,
-  options: UpdateHandlerOptions,
+  options: UpdateHandlerOptions = {},
 ): UpdateService {
+  const resources = options.resourcesDir ?? resourcesDir();
   const updater = new AppUpdater({
-    currentVersion: options.version,
-    appDir: options.appDir,
-    installerScript: join(options.resourcesDir, 'update-installer.mjs'),
+    currentVersion: options.version ?? appVersion(),
+    appDir: options.appDir ?? appRoot(),
+    installerScript: join(resources, 'update-installer.mjs'),
     relaunch: options.relaunch ?? sameCommandLine(),
-    quit: options.quit,
+    quit: options.quit ?? (() => process.exit(0)),
     libraryPath: options.libraryPath ?? defaultDbPath(),
   });
-  const service = new UpdateService(updater, { resourcesDir: options.resourcesDir });
-  // The check and the download run in the client's own time; their outcome arrives as events.
+  const service = new UpdateService(updater, { resourcesDir: resources });
   const logFailure = (error: unknown) => console.error('Update failed:', error);
   bridge.handle('update-check', () => {
     service.checkForUpdates(mainWindow).catch(logFailure);
