@@ -1,5 +1,14 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import type { Row, RunResult, SqlValue } from '../lib/bridge-channels.ts';
+
+/** A connection to the library: WAL, cascades on, and a 5 s wait for another connection's lock. */
+export function openDatabase(dbPath: string): Database.Database {
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
 
 export interface QueryOptions {
   /** Refuse any statement that could write: the form the UI's SQL is run in. */

@@ -142,10 +142,6 @@ describe('database worker', () => {
   it('reads through a read-only query', async () => {
     expect(await db.query('SELECT count(*) AS n FROM folders', [], { readonly: true })).toHaveLength(1);
   });
-
-  it('refuses the step-two actions clearly until they exist', async () => {
-    await expect(db.insertFolder(['/tmp'])).rejects.toThrow(/not available/);
-  });
 });
 
 describe('a database worker that dies', () => {

@@ -1,8 +1,10 @@
 // The database worker: the back end's one connection to the library, serving one request at a time.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createSchema } from './database-schema.ts';
-import { pragma, query, run } from './database-actions.ts';
+import { openDatabase, pragma, query, run } from './database-actions.ts';
+import { insertFolder } from './folder-import.ts';
+import { createRescanner } from './folder-rescan.ts';
 import { addHistoryEntry, deleteRows, insertNewRows, updateRow } from './row-writes.ts';
 
 export interface DbRequest {
@@ -17,17 +19,10 @@ export interface DbReply {
   error?: string;
 }
 
-export function openDatabase(dbPath: string): Database.Database {
-  const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
 type Action = (...args: never[]) => unknown;
 
-export function createActions(db: Database.Database): Record<string, Action> {
+export function createActions(db: Database.Database, dbPath: string): Record<string, Action> {
+  const rescanner = createRescanner(dbPath);
   return {
     insertNewRows: (tableName: string, rows, autoID?: boolean) =>
       insertNewRows(db, tableName, rows, autoID ?? true),
@@ -36,13 +31,16 @@ export function createActions(db: Database.Database): Record<string, Action> {
     query: (sql: string, params, options) => query(db, sql, params, options),
     run: (sql: string, params, options) => run(db, sql, params, options),
     pragma: (text: string) => pragma(db, text),
-    buildAppData: () => createSchema(db),
-    insertFolder: () => {
-      throw new Error('Folder import is not available in this build');
+    buildAppData: () => {
+      createSchema(db);
+      rescanner.checkFolders();
     },
-    checkFolders: () => {
-      throw new Error('Folder rescan is not available in this build');
+    // A running rescan finishes first, so the two never write the same tree at once.
+    insertFolder: async (paths: string[]) => {
+      await rescanner.idle();
+      return insertFolder(db, paths);
     },
+    checkFolders: () => rescanner.checkFolders(),
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
   } satisfies Record<string, Action>;
 }
@@ -75,6 +73,6 @@ export function serve(
 if (parentPort && typeof workerData?.dbPath === 'string') {
   const port = parentPort;
   const db = openDatabase(workerData.dbPath);
-  const handle = serve(createActions(db), (reply) => port.postMessage(reply));
+  const handle = serve(createActions(db, workerData.dbPath), (reply) => port.postMessage(reply));
   port.on('message', handle);
 }

@@ -1,15 +1,8 @@
 // The request proxy of the database worker: every request of the main thread queues here and is
 // handed to the worker one at a time, in the order made.
 import type { Worker, WorkerOptions } from 'node:worker_threads';
-import type {
-  HistoryEntry,
-  RefusedPath,
-  Row,
-  RowValues,
-  RunResult,
-  SkippedFile,
-  SqlValue,
-} from '../lib/bridge-channels.ts';
+import type { HistoryEntry, Row, RowValues, RunResult, SqlValue } from '../lib/bridge-channels.ts';
+import type { InsertFolderResult } from './folder-import.ts';
 import type { QueryOptions, RunOptions } from './database-actions.ts';
 import type { DbReply, DbRequest } from './database-worker.ts';
 import { defaultDbPath } from './user-data.ts';
@@ -17,10 +10,7 @@ import { startWorker } from './worker-start.ts';
 
 export type { QueryOptions, RunOptions };
 
-export interface InsertFolderResult {
-  errors: RefusedPath[];
-  skippedFiles: SkippedFile[];
-}
+export type { InsertFolderResult };
 
 export interface DbHelpers {
   insertNewRows(tableName: string, rows: RowValues | RowValues[], autoID?: boolean): Promise<number[]>;

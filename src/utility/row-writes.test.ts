@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSchema } from './database-schema.ts';
-import { openDatabase } from './database-worker.ts';
+import { openDatabase } from './database-actions.ts';
 import { HISTORY_LIMIT, addHistoryEntry, deleteRows, insertNewRows, updateRow } from './row-writes.ts';
 
 let dir: string;

@@ -1,0 +1,249 @@
+import type Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  MAC_PLACEHOLDER_ATTRIBUTES,
+  RECALL_ON_DATA_ACCESS,
+  isMacPlaceholder,
+  isWindowsPlaceholder,
+} from './cloud-placeholder.ts';
+import { openDatabase } from './database-actions.ts';
+import { createSchema } from './database-schema.ts';
+import { FOLDER_EXISTS, extractChildren, insertFolder } from './folder-import.ts';
+
+let dir: string;
+let db: Database.Database;
+const noPlaceholders = () => false;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vorlo-import-'));
+  db = openDatabase(join(dir, 'appdata.db'));
+  createSchema(db);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  db.close();
+  vi.restoreAllMocks();
+  // rm copes with trees deeper than the longest path the system takes.
+  execFileSync('rm', ['-rf', dir]);
+});
+
+/** Makes files (with content unless the name says empty) and folders (names ending in "/"). */
+function tree(root: string, entries: string[]): string {
+  mkdirSync(root, { recursive: true });
+  for (const entry of entries) {
+    const path = join(root, entry);
+    if (entry.endsWith('/')) mkdirSync(path, { recursive: true });
+    else {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, /empty|\.DS_Store/.test(entry) && !entry.includes('nonempty') ? '' : 'RIFF');
+    }
+  }
+  return root;
+}
+
+const rows = (sql: string, ...params: unknown[]) =>
+  db.prepare(sql).all(...params) as Record<string, unknown>[];
+
+describe('insertFolder', () => {
+  it('takes supported files, reports the ones left out, prunes empty chains and never follows links', () => {
+    const lib = tree(join(dir, 'lib'), [
+      'a.wav',
+      'Kick.WAV',
+      'notes.txt',
+      'empty.txt',
+      'empty.wav',
+      '.DS_Store',
+      '.hidden.wav',
+      'sub/b.mp3',
+      'sub/deep/chain/nothing/',
+      'sub2/only.txt',
+      '.git/objects/x.wav',
+      'quo\'te "s"/$(touch pwned)/snare `id`.flac',
+      'ünï cödé/ドラム.ogg',
+      'new\nline/loop.mid',
+    ]);
+    symlinkSync(join(lib, 'a.wav'), join(lib, 'link.wav'));
+    symlinkSync(join(lib, 'sub'), join(lib, 'linkdir'));
+    symlinkSync(lib, join(lib, 'sub', 'loop'));
+    execFileSync('mkfifo', [join(lib, 'pipe.wav')]);
+
+    const result = insertFolder(db, [lib], noPlaceholders);
+    expect(result.errors).toEqual([]);
+    expect(result.skippedFiles.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: join(lib, 'empty.txt'), reason: 'empty' },
+      { path: join(lib, 'empty.wav'), reason: 'empty' },
+    ]);
+    const folders = rows('SELECT folder, fullPath, parent FROM folders ORDER BY fullPath');
+    expect(folders.map((f) => f.fullPath)).toEqual(
+      [
+        lib,
+        join(lib, '.git'),
+        join(lib, '.git/objects'),
+        join(lib, 'new\nline'),
+        join(lib, 'quo\'te "s"'),
+        join(lib, 'quo\'te "s"/$(touch pwned)'),
+        join(lib, 'sub'),
+        join(lib, 'ünï cödé'),
+      ].sort(),
+    );
+    expect(folders.find((f) => f.fullPath === lib)).toMatchObject({ folder: 'lib', parent: null });
+    const samples = rows(
+      'SELECT name, fullPath, fileExtension, foldersID, topLevelFolderID, isClassifiedBool, importedTime FROM samples',
+    );
+    expect(samples.map((s) => s.name).sort()).toEqual(
+      ['Kick.WAV', 'a.wav', 'b.mp3', 'loop.mid', 'snare `id`.flac', 'x.wav', 'ドラム.ogg'].sort(),
+    );
+    expect(samples.find((s) => s.name === 'Kick.WAV')).toMatchObject({
+      fileExtension: '.WAV',
+      isClassifiedBool: 0,
+    });
+    expect(String(samples[0].importedTime)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const top = rows('SELECT ID FROM folders WHERE parent IS NULL')[0].ID;
+    expect(new Set(samples.map((s) => s.topLevelFolderID))).toEqual(new Set([top]));
+    expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
+    expect(readdirSync(dir).sort()).toEqual(['appdata.db', 'appdata.db-shm', 'appdata.db-wal', 'lib']);
+  });
+
+  it('writes the tree depth-first, each folder before its files and subtree', () => {
+    const lib = tree(join(dir, 'lib'), ['1.wav', 'a/2.wav', 'a/aa/3.wav', 'b/4.wav']);
+    insertFolder(db, [lib], noPlaceholders);
+    const order = rows(
+      `SELECT kind, path FROM (SELECT ID, 'folder' AS kind, fullPath AS path FROM folders
+       UNION ALL SELECT ID, 'sample', fullPath FROM samples) ORDER BY ID, kind`,
+    );
+    const folderIDs = rows('SELECT fullPath FROM folders ORDER BY ID').map((r) => r.fullPath);
+    const sampleIDs = rows('SELECT fullPath FROM samples ORDER BY ID').map((r) => r.fullPath);
+    expect(order.length).toBe(8);
+    const a = folderIDs.indexOf(join(lib, 'a'));
+    const b = folderIDs.indexOf(join(lib, 'b'));
+    expect(folderIDs[0]).toBe(lib);
+    expect(folderIDs.indexOf(join(lib, 'a/aa'))).toBe(a + 1);
+    expect(sampleIDs[0]).toBe(join(lib, '1.wav'));
+    const subtree = (folder: string) => sampleIDs.filter((p) => String(p).startsWith(folder + '/'));
+    expect(sampleIDs.slice(1)).toEqual(
+      a < b
+        ? [...subtree(join(lib, 'a')), ...subtree(join(lib, 'b'))]
+        : [...subtree(join(lib, 'b')), ...subtree(join(lib, 'a'))],
+    );
+  });
+
+  it('refuses what the library holds already, relative paths, and reports a failing path while importing the rest', () => {
+    const one = tree(join(dir, 'one'), ['a.wav', 'sub/b.wav', 'pruned/']);
+    const two = tree(join(dir, 'two'), ['c.wav']);
+    const result = insertFolder(
+      db,
+      [
+        one,
+        one,
+        `${one}/`,
+        join(one, 'sub'),
+        join(one, 'pruned'),
+        'relative/path',
+        join(dir, 'missing'),
+        two,
+      ],
+      noPlaceholders,
+    );
+    expect(result.errors).toEqual([
+      { path: one, message: FOLDER_EXISTS },
+      { path: `${one}/`, message: FOLDER_EXISTS },
+      { path: join(one, 'sub'), message: FOLDER_EXISTS },
+      { path: join(one, 'pruned'), message: FOLDER_EXISTS },
+      { path: 'relative/path', message: 'Folder path must be absolute' },
+      { path: join(dir, 'missing'), message: expect.stringContaining('ENOENT') },
+    ]);
+    expect(
+      rows('SELECT fullPath FROM folders WHERE parent IS NULL ORDER BY ID').map((r) => r.fullPath),
+    ).toEqual([one, two]);
+    const parentOfBoth = insertFolder(db, [dir], noPlaceholders);
+    expect(parentOfBoth.errors).toEqual([]);
+    expect(rows('SELECT count(*) AS n FROM samples WHERE name = ?', 'a.wav')[0].n).toBe(2);
+  });
+
+  it('writes a path whole or not at all when the database fails part-way', () => {
+    const bad = tree(join(dir, 'bad'), ['a.wav', 'sub/deeper/bad.wav']);
+    const good = tree(join(dir, 'good'), ['g.wav']);
+    db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON samples WHEN NEW.name = 'bad.wav' BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
+    const result = insertFolder(db, [bad, good], noPlaceholders);
+    expect(result.errors).toEqual([{ path: bad, message: 'disk says no' }]);
+    expect(rows('SELECT fullPath FROM folders').map((r) => r.fullPath)).toEqual([good]);
+    expect(rows('SELECT name FROM samples')).toEqual([{ name: 'g.wav' }]);
+  });
+
+  it('walks a very deep tree and logs a subfolder it cannot list, keeping the rest', () => {
+    const lib = join(dir, 'deep');
+    mkdirSync(lib);
+    const cwd = process.cwd();
+    // Beyond the longest path the system takes, the folders can be reached only step by step.
+    const segment = 'd'.repeat(200);
+    try {
+      process.chdir(lib);
+      for (let depth = 0; depth < 30; depth++) {
+        writeFileSync(`${depth}.wav`, 'RIFF');
+        mkdirSync(segment);
+        process.chdir(segment);
+      }
+    } finally {
+      process.chdir(cwd);
+    }
+    const result = insertFolder(db, [lib], noPlaceholders);
+    expect(result.errors).toEqual([]);
+    const imported = rows('SELECT count(*) AS n FROM samples')[0].n as number;
+    expect(imported).toBeGreaterThan(15);
+    expect(imported).toBeLessThan(30);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Error reading directory .*ENAMETOOLONG/),
+    );
+  });
+});
+
+describe('cloud placeholders', () => {
+  it.each([
+    [['com.apple.quarantine'], false],
+    [[], false],
+    ...MAC_PLACEHOLDER_ATTRIBUTES.map(
+      (name) => [['com.apple.quarantine', name], true] as [string[], boolean],
+    ),
+  ])('a macOS file with attributes %j is a placeholder: %s', (names, expected) => {
+    expect(isMacPlaceholder('/x.wav', () => names)).toBe(expected);
+  });
+
+  it('counts a file whose attributes cannot be read as no placeholder, on both systems', () => {
+    expect(
+      isMacPlaceholder('/x.wav', () => {
+        throw new Error('EPERM');
+      }),
+    ).toBe(false);
+    expect(console.log).toHaveBeenCalledWith('Error checking cloud file attributes for /x.wav: EPERM');
+    expect(isWindowsPlaceholder('C:\\x.wav', () => undefined)).toBe(false);
+    expect(
+      isWindowsPlaceholder('C:\\x.wav', () => {
+        throw new Error('denied');
+      }),
+    ).toBe(false);
+  });
+
+  it.each([
+    [0x20, false],
+    [0x20 | RECALL_ON_DATA_ACCESS, true],
+    [0x1000, false],
+    [RECALL_ON_DATA_ACCESS | 0x400, true],
+  ])('a Windows file with attributes %i is a placeholder: %s', (attributes, expected) => {
+    expect(isWindowsPlaceholder('C:\\x.wav', () => attributes)).toBe(expected);
+  });
+
+  it('reports a placeholder before the hidden and empty tests', () => {
+    const lib = tree(join(dir, 'cloud'), ['.hidden.wav', 'empty.wav', 'full.wav', 'kept.wav']);
+    const { record, skippedFiles } = extractChildren(lib, (path) => !path.endsWith('kept.wav'));
+    expect(record.files).toEqual([join(lib, 'kept.wav')]);
+    expect(skippedFiles.map((s) => s.reason)).toEqual(['cloud', 'cloud', 'cloud']);
+  });
+});

@@ -1,0 +1,170 @@
+import type Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from './database-actions.ts';
+import { createSchema } from './database-schema.ts';
+import { createDbHelpers } from './db-helpers.ts';
+import { insertFolder } from './folder-import.ts';
+import { rescanFolders } from './folder-rescan.ts';
+import { insertNewRows } from './row-writes.ts';
+
+let dir: string;
+let dbPath: string;
+let db: Database.Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vorlo-rescan-'));
+  dbPath = join(dir, 'appdata.db');
+  db = openDatabase(dbPath);
+  createSchema(db);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  db.close();
+  vi.restoreAllMocks();
+  execFileSync('rm', ['-rf', dir]);
+});
+
+const write = (path: string, content = 'RIFF') => {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+};
+const samples = () =>
+  db
+    .prepare(
+      'SELECT ID, fullPath, foldersID, topLevelFolderID, isClassifiedBool FROM samples ORDER BY fullPath',
+    )
+    .all() as {
+    ID: number;
+    fullPath: string;
+    foldersID: number;
+    topLevelFolderID: number;
+    isClassifiedBool: number;
+  }[];
+const folderPaths = () =>
+  db.prepare('SELECT fullPath FROM folders ORDER BY fullPath').pluck().all() as string[];
+const idOf = (path: string) =>
+  db.prepare('SELECT ID FROM folders WHERE fullPath = ?').pluck().get(path) as number;
+
+/** Rescans on a connection of its own, as the rescan thread does. */
+function rescan() {
+  const own = openDatabase(dbPath);
+  try {
+    rescanFolders(own);
+  } finally {
+    own.close();
+  }
+}
+
+describe('rescan', () => {
+  it('adds what is new on disk, removes what is gone with what hangs on it, and leaves the rest', () => {
+    const lib = join(dir, 'lib');
+    for (const f of ['keep.wav', 'gone.wav', 'old-name.wav', 'sub/a.wav', 'oldsub/b.wav', 'drums.wav/c.wav'])
+      write(join(lib, f));
+    insertFolder(db, [lib], () => false);
+    const before = new Map(samples().map((s) => [s.fullPath, s.ID]));
+    const gone = before.get(join(lib, 'gone.wav'))!;
+    const [collection] = insertNewRows(db, 'collections', { name: 'c' });
+    insertNewRows(db, 'collectionSamples', { collectionsID: collection, samplesID: gone });
+
+    rmSync(join(lib, 'gone.wav'));
+    renameSync(join(lib, 'old-name.wav'), join(lib, 'new-name.wav'));
+    renameSync(join(lib, 'oldsub'), join(lib, 'newsub'));
+    rmSync(join(lib, 'drums.wav'), { recursive: true });
+    write(join(lib, 'drums.wav'));
+    write(join(lib, 'sub', 'fresh.wav'));
+    write(join(lib, 'empty.wav'), '');
+    write(join(lib, 'readme.txt'));
+    write(join(lib, '.kick.wav'));
+    write(join(lib, '.git', 'HEAD'));
+    mkdirSync(join(lib, 'new-empty'));
+    symlinkSync(join(lib, 'keep.wav'), join(lib, 'link.wav'));
+    symlinkSync(join(lib, 'sub'), join(lib, 'linked-sub'));
+
+    rescan();
+    const after = samples();
+    expect(after.map((s) => s.fullPath.slice(lib.length + 1))).toEqual([
+      'drums.wav',
+      'empty.wav',
+      'keep.wav',
+      'link.wav',
+      'new-name.wav',
+      'newsub/b.wav',
+      'sub/a.wav',
+      'sub/fresh.wav',
+    ]);
+    const byPath = new Map(after.map((s) => [s.fullPath, s]));
+    expect(byPath.get(join(lib, 'keep.wav'))!.ID).toBe(before.get(join(lib, 'keep.wav')));
+    expect(byPath.get(join(lib, 'newsub/b.wav'))!.ID).not.toBe(before.get(join(lib, 'oldsub/b.wav')));
+    expect(byPath.get(join(lib, 'sub/fresh.wav'))).toMatchObject({
+      foldersID: idOf(join(lib, 'sub')),
+      topLevelFolderID: idOf(lib),
+      isClassifiedBool: 0,
+    });
+    expect(db.prepare('SELECT count(*) FROM collectionSamples').pluck().get()).toBe(0);
+    expect(folderPaths()).toEqual([
+      lib,
+      join(lib, '.git'),
+      join(lib, 'new-empty'),
+      join(lib, 'newsub'),
+      join(lib, 'sub'),
+    ]);
+
+    const unchanged = [samples(), folderPaths()];
+    rescan();
+    expect([samples(), folderPaths()]).toEqual(unchanged);
+  });
+
+  it('keeps the rows of a top-level folder that is not there or cannot be listed, and goes on with the others', () => {
+    const away = join(dir, 'away');
+    const unlistable = join(dir, 'unlistable');
+    const lib = join(dir, 'lib');
+    for (const f of [join(away, 'a.wav'), join(unlistable, 'u.wav'), join(lib, 'b.wav')]) write(f);
+    insertFolder(db, [lib, away, unlistable], () => false);
+    rmSync(away, { recursive: true });
+    rmSync(unlistable, { recursive: true });
+    write(unlistable);
+    write(join(lib, 'c.wav'));
+    const before = samples().map((s) => s.fullPath);
+    const folders = folderPaths();
+    rescan();
+    expect(samples().map((s) => s.fullPath)).toEqual([...before, join(lib, 'c.wav')].sort());
+    expect(folderPaths()).toEqual(folders);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Error reading directory .*unlistable: ENOTDIR/),
+    );
+  });
+});
+
+describe('rescan through the database worker', () => {
+  it('runs one rescan at a time, and an import waits for it, so no file gets two rows', async () => {
+    const lib = join(dir, 'lib');
+    write(join(lib, 'a.wav'));
+    const helpers = createDbHelpers(dbPath);
+    try {
+      await helpers.insertFolder([lib]);
+      for (let i = 0; i < 200; i++) write(join(lib, `sub${i % 20}`, `${i}.wav`));
+      await Promise.all([
+        helpers.checkFolders(),
+        helpers.checkFolders(),
+        helpers.buildAppData(),
+        helpers.checkFolders(),
+      ]);
+      const other = join(dir, 'other');
+      write(join(other, 'o.wav'));
+      const result = await helpers.insertFolder([other]);
+      expect(result).toEqual({ errors: [], skippedFiles: [] });
+      const counts = await helpers.query(
+        'SELECT count(*) AS n, count(DISTINCT fullPath) AS paths FROM samples',
+      );
+      expect(counts).toEqual([{ n: 202, paths: 202 }]);
+    } finally {
+      await helpers.close();
+    }
+  });
+});

@@ -1,0 +1,144 @@
+// Folder rescan: brings the library's folders and samples in line with the disk, on a thread and a
+// connection of its own.
+import type Database from 'better-sqlite3';
+import { existsSync, readdirSync, type Dirent } from 'node:fs';
+import { sep } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { isSupportedFile } from '../lib/backend-constants.ts';
+import { dbSample, joinEntry } from './folder-import.ts';
+import { parseInsertPrepareStatement } from './row-writes.ts';
+import { startWorker } from './worker-start.ts';
+
+interface FolderRow {
+  ID: number;
+  folder: string;
+  fullPath: string;
+  parent: number | null;
+}
+
+/** Inserts one row by the row writes' INSERT rule and gives its new ID. */
+export function insertRow(db: Database.Database, tableName: string, row: Record<string, unknown>): number {
+  const { sql, columns } = parseInsertPrepareStatement(tableName, row as never);
+  return Number(db.prepare(sql).run(columns.map((column) => row[column] ?? null)).lastInsertRowid);
+}
+
+/** Rows grouped by path; a path held twice keeps its rows in database order. */
+function byPath<T extends { fullPath: string }>(rows: T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const row of rows) {
+    const list = map.get(row.fullPath);
+    if (list) list.push(row);
+    else map.set(row.fullPath, [row]);
+  }
+  return map;
+}
+
+function take<T>(map: Map<string, T[]>, path: string): T | undefined {
+  const list = map.get(path);
+  const row = list?.shift();
+  if (list && list.length === 0) map.delete(path);
+  return row;
+}
+
+/**
+ * Visits every top-level folder that still exists, depth-first, adding the subfolders and supported
+ * files the library lacks and removing the rows whose entries are gone. Each folder's changes are one
+ * transaction; a folder that cannot be listed is logged and keeps its rows.
+ */
+export function rescanFolders(db: Database.Database): void {
+  const childFolders = db.prepare('SELECT ID, folder, fullPath, parent FROM folders WHERE parent = ?');
+  const folderSamples = db.prepare('SELECT ID, fullPath FROM samples WHERE foldersID = ?');
+  const deleteFolder = db.prepare('DELETE FROM folders WHERE ID = ?');
+  const deleteSample = db.prepare('DELETE FROM samples WHERE ID = ?');
+  const insertFolderRow = (row: Omit<FolderRow, 'ID'>) => insertRow(db, 'folders', row);
+  const newSample = (() => {
+    const sample = dbSample('', 0, sep, 0);
+    const { sql, columns } = parseInsertPrepareStatement('samples', sample);
+    const statement = db.prepare(sql);
+    return (fullPath: string, foldersID: number, topLevelFolderID: number) => {
+      const row = dbSample(fullPath, foldersID, sep, topLevelFolderID);
+      statement.run(columns.map((column) => row[column] ?? null));
+    };
+  })();
+
+  const stack = db
+    .prepare('SELECT ID, folder, fullPath, parent FROM folders WHERE parent IS NULL')
+    .all() as FolderRow[];
+  let topLevelFolderID = 0;
+  while (stack.length > 0) {
+    const folder = stack.pop()!;
+    if (folder.parent === null) topLevelFolderID = folder.ID;
+    if (!existsSync(folder.fullPath)) continue;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder.fullPath, { withFileTypes: true });
+    } catch (error) {
+      console.log(`Error reading directory ${folder.fullPath}: ${(error as Error).message}`);
+      continue;
+    }
+    db.transaction(() => {
+      const children = byPath(childFolders.all(folder.ID) as FolderRow[]);
+      const samples = byPath(folderSamples.all(folder.ID) as { ID: number; fullPath: string }[]);
+      for (const entry of entries) {
+        const fullPath = joinEntry(folder.fullPath, entry.name);
+        if (entry.isDirectory()) {
+          const known = take(children, fullPath);
+          if (known) stack.push(known);
+          else {
+            const row = { folder: entry.name, fullPath, parent: folder.ID };
+            stack.push({ ID: insertFolderRow(row), ...row });
+          }
+        } else if (isSupportedFile(entry.name) && !entry.name.startsWith('.')) {
+          if (!take(samples, fullPath)) newSample(fullPath, folder.ID, topLevelFolderID);
+        }
+      }
+      for (const rows of children.values()) for (const row of rows) deleteFolder.run(row.ID);
+      for (const rows of samples.values()) for (const row of rows) deleteSample.run(row.ID);
+    })();
+  }
+}
+
+/** One rescan at a time: a request during a rescan runs once more after it. */
+export function createRescanner(dbPath: string, start: (dbPath: string) => Worker = startRescanWorker) {
+  let running: Worker | undefined;
+  let again = false;
+  const waiters: (() => void)[] = [];
+
+  const launch = () => {
+    const worker = start(dbPath);
+    running = worker;
+    worker.on('error', (error) => console.error('Worker error:', error));
+    worker.on('exit', (code) => {
+      if (code !== 0) console.error(`Worker stopped with exit code ${code}`);
+      console.log('Worker finished execution');
+      running = undefined;
+      if (again) {
+        again = false;
+        launch();
+        return;
+      }
+      for (const waiter of waiters.splice(0)) waiter();
+    });
+  };
+
+  return {
+    checkFolders(): void {
+      console.log('Checking folders for changes...');
+      if (running) again = true;
+      else launch();
+    },
+    /** Settles when no rescan runs or waits to run. */
+    idle(): Promise<void> {
+      if (!running) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    async stop(): Promise<void> {
+      again = false;
+      await running?.terminate();
+    },
+  };
+}
+
+function startRescanWorker(dbPath: string): Worker {
+  return startWorker('rescan-worker', { workerData: { dbPath } });
+}
