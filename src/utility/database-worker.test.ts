@@ -139,6 +139,24 @@ describe('database worker', () => {
     ]);
   });
 
+  it('runs the update scripts as one request and switches the foreign keys back on', async () => {
+    const result = await db.runUpdateScripts([
+      { name: 'a', statements: ["INSERT INTO tags (vectorID, name) VALUES (1, 'from-update')"] },
+      {
+        name: 'b',
+        statements: ["INSERT INTO tags (vectorID, name) VALUES (2, 'rolled-back')", 'SELECT * FROM nowhere'],
+      },
+    ]);
+    expect(result).toMatchObject({
+      applied: ['a'],
+      failure: { script: 'b', message: 'no such table: nowhere' },
+    });
+    expect(await db.query("SELECT name FROM tags WHERE name IN ('from-update', 'rolled-back')")).toEqual([
+      { name: 'from-update' },
+    ]);
+    expect(await db.pragma('foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+
   it('reads through a read-only query', async () => {
     expect(await db.query('SELECT count(*) AS n FROM folders', [], { readonly: true })).toHaveLength(1);
   });

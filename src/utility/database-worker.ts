@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createSchema } from './database-schema.ts';
 import { openDatabase, pragma, query, run } from './database-actions.ts';
+import { runUpdateScripts } from './db-update-action.ts';
 import { insertFolder } from './folder-import.ts';
 import { createRescanner } from './folder-rescan.ts';
 import { addHistoryEntry, deleteRows, insertNewRows, updateRow } from './row-writes.ts';
@@ -42,6 +43,8 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     },
     checkFolders: () => rescanner.checkFolders(),
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
+    // The update scripts run as one request, so no other request meets the foreign keys switched off.
+    runUpdateScripts: (scripts) => runUpdateScripts(db, scripts),
   } satisfies Record<string, Action>;
 }
 

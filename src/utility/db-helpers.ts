@@ -3,6 +3,7 @@
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import type { HistoryEntry, Row, RowValues, RunResult, SqlValue } from '../lib/bridge-channels.ts';
 import type { InsertFolderResult } from './folder-import.ts';
+import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
 import type { QueryOptions, RunOptions } from './database-actions.ts';
 import type { DbReply, DbRequest } from './database-worker.ts';
 import { defaultDbPath } from './user-data.ts';
@@ -25,6 +26,7 @@ export interface DbHelpers {
   insertFolder(paths: string[]): Promise<InsertFolderResult>;
   checkFolders(): Promise<void>;
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
+  runUpdateScripts(scripts: UpdateScript[]): Promise<UpdateScriptsResult>;
   /** Ends the worker; requests still waiting are refused. */
   close(): Promise<void>;
 }
@@ -138,6 +140,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     insertFolder: call('insertFolder'),
     checkFolders: call('checkFolders'),
     addHistoryEntry: call('addHistoryEntry'),
+    runUpdateScripts: call('runUpdateScripts'),
     async close() {
       if (closed) return;
       closed = true;
@@ -168,6 +171,7 @@ export const dbHelpers: DbHelpers = {
   insertFolder: (...args) => appDbHelpers().insertFolder(...args),
   checkFolders: () => appDbHelpers().checkFolders(),
   addHistoryEntry: (...args) => appDbHelpers().addHistoryEntry(...args),
+  runUpdateScripts: (...args) => appDbHelpers().runUpdateScripts(...args),
   close: async () => {
     const current = defaultHelpers;
     defaultHelpers = undefined;
