@@ -1,16 +1,21 @@
 import type { RequestArgs, RequestChannel, RequestResult, Row } from '../../bridge-channels.ts';
 import { CollectionNode, dbCollection, nowIso, type SelectionView } from '../../types/index.ts';
 import { isWithin, planReorder, planUngroup, type DropTarget } from './collection-order.ts';
+import { FAVORITES_ID } from '../selection.ts';
+import { checkedId } from './sql-parts.ts';
 
-type Request<C extends RequestChannel> = (...args: RequestArgs<C>) => Promise<RequestResult<C>>;
+// A request whose answer is nothing may answer anything: its value is never read.
+export type BridgeRequest<C extends RequestChannel> = (
+  ...args: RequestArgs<C>
+) => Promise<RequestResult<C> extends void ? unknown : RequestResult<C>>;
 
 /** What the collections need of the bridge. */
 export interface CollectionsBridge {
-  queryDB: Request<'query-db'>;
-  runDB: Request<'run-db'>;
-  insertNewDBRows: Request<'insert-new-rows'>;
-  updateDBRow: Request<'update-row'>;
-  deleteDBRows: Request<'delete-rows'>;
+  queryDB: BridgeRequest<'query-db'>;
+  runDB: BridgeRequest<'run-db'>;
+  insertNewDBRows: BridgeRequest<'insert-new-rows'>;
+  updateDBRow: BridgeRequest<'update-row'>;
+  deleteDBRows: BridgeRequest<'delete-rows'>;
 }
 
 /** The selection store's and the navigation history's parts that follow the collections. */
@@ -21,16 +26,9 @@ export interface CollectionViews {
   removeStatesWithID(viewID: number): void;
 }
 
-export const FAVORITES_ID = -1;
 export const COLLECTIONS_CHANGE = 'collectionsChange';
 
-/** IDs travel as bound parameters, and only when they are whole numbers. */
-export function checkedId(value: unknown, what = 'ID'): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value))
-    throw new Error(`Invalid ${what}: ${String(value)}`);
-  return value;
-}
-
+/** IDs travel as bound parameters, and only when they are whole numbers; repeats count once. */
 export function checkedIds(values: number | readonly number[], what = 'sample ID'): number[] {
   const list = Array.isArray(values) ? values : [values];
   return [...new Set(list.map((v) => checkedId(v, what)))];

@@ -1,15 +1,7 @@
-import type {
-  RefusedPath,
-  RequestArgs,
-  RequestChannel,
-  RequestResult,
-  Row,
-  SqlQuery,
-} from '../../bridge-channels.ts';
+import type { RefusedPath, Row, SqlQuery } from '../../bridge-channels.ts';
 import { dbFolder } from '../../types/index.ts';
-import { checkedId, checkedIds } from './collectionsDB.ts';
-
-type Request<C extends RequestChannel> = (...args: RequestArgs<C>) => Promise<RequestResult<C>>;
+import { checkedIds, type BridgeRequest as Request } from './collectionsDB.ts';
+import { checkedId } from './sql-parts.ts';
 
 /** What the folders need of the bridge. */
 export interface FoldersBridge {
