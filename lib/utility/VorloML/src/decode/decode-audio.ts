@@ -175,9 +175,18 @@ export async function decodeAudioFile(
           1,
           Math.min(Math.floor(limits.excerptSeconds * sampleRate), Math.floor(limits.excerptSamples / count)),
         );
-        channels = chunk.channelData.map(() => new Float32Array(capacity));
+        channels = chunk.channelData.map(() => new Float32Array(0));
       }
       const room = Math.min(frames, capacity - kept);
+      if (kept + room > channels[0].length) {
+        // Grown as audio arrives: a one-shot never pays for the whole excerpt's buffer.
+        const length = Math.min(capacity, Math.max(kept + room, channels[0].length * 2));
+        channels = channels.map((old) => {
+          const grown = new Float32Array(length);
+          grown.set(old.subarray(0, kept));
+          return grown;
+        });
+      }
       if (room > 0) {
         channels.forEach((channel, c) => {
           const source = chunk.channelData[c] ?? chunk.channelData[0];
@@ -223,7 +232,7 @@ export async function decodeAudioFile(
     if (kept === 0 || sampleRate === 0) throw new CorruptFileError('No audio could be decoded');
 
     const frames = wholeFile ? total : Math.max(total, headerTotal ?? total);
-    const excerpt = channels.map((channel) => (kept < capacity ? channel.slice(0, kept) : channel));
+    const excerpt = channels.map((channel) => (kept < channel.length ? channel.subarray(0, kept) : channel));
     excerpt.forEach(sanitize);
     return { channels: excerpt, sampleRate, duration: frames / sampleRate };
   } finally {

@@ -1,0 +1,251 @@
+// Analysis package figures: one-shot throughput per worker and for a 100,000-file library, the similarity
+// index over 100,000 embeddings (time and recall against exact search), and the memory of one worker on a
+// 10-minute stereo WAV. Usage: npm run bench -- analysis [--quick]
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import usearch, { type BatchMatches } from 'usearch';
+import { createAppProcessor, type FileRecord } from '../lib/utility/VorloML/src/index.ts';
+import { EMBEDDING_LENGTH } from '../lib/utility/VorloML/src/pipeline/analyze.ts';
+import { buildAddon } from '../lib/utility/VorloML/src/similarity/build-addon.ts';
+import type * as Addon from '../lib/utility/VorloML/src/similarity/similar-addon.ts';
+import { writeWav } from '../lib/utility/VorloML/src/test-support/audio-files.ts';
+
+const CORES = 8;
+const LIBRARY = 100_000;
+const quick = process.argv.includes('--quick');
+const RUNS = quick ? 1 : 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function print(name: string, value: number, unit: string, digits = 1) {
+  console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
+}
+
+/** One-second one-shots of different characters: decaying tones, noise bursts, clicks. */
+function makeOneShots(dir: string, count: number): FileRecord[] {
+  let seed = 1;
+  const noise = () => ((seed = (seed * 16_807) % 2_147_483_647) / 2_147_483_647) * 2 - 1;
+  return Array.from({ length: count }, (_, n) => {
+    const kind = n % 3;
+    const pitch = 60 + (n % 40) * 17;
+    const decay = 2 + (n % 7);
+    const fullPath = writeWav(join(dir, `shot-${n}.wav`), {
+      frames: 44_100,
+      channels: 2,
+      signal: (i, _c, rate) => {
+        const t = i / rate;
+        const envelope = Math.exp(-decay * t);
+        if (kind === 0) return 0.6 * envelope * Math.sin(2 * Math.PI * pitch * t);
+        if (kind === 1) return 0.4 * envelope * noise();
+        return 0.8 * Math.exp(-decay * 10 * t) * Math.sin(2 * Math.PI * pitch * 0.5 * t);
+      },
+    });
+    return { ID: n + 1, fullPath };
+  });
+}
+
+async function timeLibrary(files: FileRecord[], workers: number): Promise<number> {
+  const processor = createAppProcessor({ workerCount: workers });
+  try {
+    // Warm the workers up first: their start is paid once per application run, not per file.
+    await new Promise<void>((resolve) => {
+      processor.taskQueue.once('queueEmpty', () => resolve());
+      processor.addFiles(files.slice(0, workers * 2));
+    });
+    processor.taskQueue.clearAll();
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      processor.taskQueue.once('queueEmpty', () => resolve());
+      processor.addFiles(files);
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const { completed, failed } = processor.taskQueue.getStatus();
+    if (completed !== files.length)
+      throw new Error(`Only ${completed} of ${files.length} analysed (${failed} failed)`);
+    return files.length / seconds;
+  } finally {
+    await processor.close();
+  }
+}
+
+async function throughput(dir: string) {
+  const perWorkerFiles = makeOneShots(mkdtempSync(join(dir, 'one-')), quick ? 60 : 200);
+  const perWorker = median(
+    await Promise.all(Array.from({ length: RUNS }, () => 0)).then(async () => {
+      const rates: number[] = [];
+      for (let run = 0; run < RUNS; run++) rates.push(await timeLibrary(perWorkerFiles, 1));
+      return rates;
+    }),
+  );
+  print('analysis one-second one-shots, 1 worker', perWorker, 'files/s');
+
+  const workers = CORES - 1;
+  const libraryFiles = makeOneShots(mkdtempSync(join(dir, 'lib-')), quick ? 200 : 1000);
+  const rates: number[] = [];
+  for (let run = 0; run < RUNS; run++) rates.push(await timeLibrary(libraryFiles, workers));
+  const rate = median(rates);
+  print(`analysis one-shots, ${workers} workers (${CORES} cores)`, rate, 'files/s');
+  print(
+    `analysis ${LIBRARY} one-shots on ${CORES} cores (extrapolated from ${libraryFiles.length})`,
+    LIBRARY / rate,
+    's',
+  );
+}
+
+function randomUnitVectors(count: number, dimension: number): Float32Array {
+  const out = new Float32Array(count * dimension);
+  for (let i = 0; i < count; i++) {
+    let norm = 0;
+    for (let j = 0; j < dimension; j++) {
+      // Gaussian components give directions spread evenly over the sphere.
+      const g = Math.sqrt(-2 * Math.log(1 - Math.random())) * Math.cos(2 * Math.PI * Math.random());
+      out[i * dimension + j] = g;
+      norm += g * g;
+    }
+    norm = Math.sqrt(norm);
+    for (let j = 0; j < dimension; j++) out[i * dimension + j] /= norm;
+  }
+  return out;
+}
+
+async function similarity(dir: string) {
+  const count = quick ? 20_000 : LIBRARY;
+  const dimension = EMBEDDING_LENGTH;
+  const topK = 20;
+  const scratch = fileURLToPath(new URL('../lib/utility/VorloML/.tmp', import.meta.url));
+  mkdirSync(scratch, { recursive: true });
+  const buildDir = mkdtempSync(join(scratch, 'bench-'));
+  const addon = createRequire(import.meta.url)(await buildAddon(buildDir)) as typeof Addon;
+  rmSync(buildDir, { recursive: true, force: true });
+
+  const vectors = randomUnitVectors(count, dimension);
+  const row = (i: number) => vectors.subarray(i * dimension, (i + 1) * dimension);
+  const times: number[] = [];
+  let answers: number[][] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const started = performance.now();
+    addon.beginBuild(dimension, { trees: 100, threads: CORES });
+    for (let i = 0; i < count; i++) addon.addSegment(i, 0, row(i));
+    addon.finalize(join(dir, 'similar.ann'));
+    // One query per sample, as the similarity build does.
+    answers = Array.from({ length: count }, (_, i) =>
+      addon.query(i, row(i), topK, -1).map((n) => n.sampleID),
+    );
+    times.push((performance.now() - started) / 1000);
+  }
+  print(
+    `similarity index ${count} x ${dimension}, build and ${topK} neighbours of every sample (${CORES} threads)`,
+    median(times),
+    's',
+    2,
+  );
+
+  // Exact neighbours of a spread of samples (the queried sample itself left out).
+  const probes = 1000;
+  const step = Math.floor(count / probes);
+  const queries = new Float32Array(probes * dimension);
+  for (let p = 0; p < probes; p++) queries.set(row(p * step), p * dimension);
+  const exact = usearch.exactSearch(
+    vectors,
+    queries,
+    dimension,
+    topK + 1,
+    usearch.MetricKind.Cos,
+    CORES,
+  ) as BatchMatches;
+  let found = 0;
+  for (let p = 0; p < probes; p++) {
+    const self = p * step;
+    const truth = Array.from(exact.keys.subarray(p * (topK + 1), (p + 1) * (topK + 1)), Number)
+      .filter((k) => k !== self)
+      .slice(0, topK);
+    const got = new Set(answers[self]);
+    found += truth.filter((k) => got.has(k)).length;
+  }
+  print(
+    `similarity recall@${topK} against exact search (random unit vectors)`,
+    found / (probes * topK),
+    '',
+    3,
+  );
+}
+
+function memory(dir: string) {
+  const long = writeWav(join(dir, 'ten-minutes.wav'), {
+    frames: 600 * 44_100,
+    channels: 2,
+    signal: (i) => 0.5 * Math.sin(i / 7) * Math.exp(-((i % 22_050) / 5000)),
+  });
+  const short = writeWav(join(dir, 'one-second.wav'), { frames: 44_100, channels: 2 });
+  const peaks: { idle: number; long: number }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--memory-child', short, long],
+      {
+        encoding: 'utf8',
+      },
+    );
+    if (child.status !== 0) throw new Error(`Memory run failed: ${child.stderr}`);
+    peaks.push(JSON.parse(child.stdout.trim().split('\n').pop()!));
+  }
+  print(
+    'analysis process peak memory, 1 worker after a one-second WAV',
+    median(peaks.map((p) => p.idle)),
+    'MB',
+    0,
+  );
+  print(
+    'analysis process peak memory, 1 worker on a 10-minute stereo WAV',
+    median(peaks.map((p) => p.long)),
+    'MB',
+    0,
+  );
+  print(
+    'analysis worker memory on a 10-minute stereo WAV (increase)',
+    median(peaks.map((p) => p.long - p.idle)),
+    'MB',
+    0,
+  );
+}
+
+async function memoryChild(short: string, long: string) {
+  const processor = createAppProcessor({ workerCount: 1 });
+  const analyse = (fullPath: string) =>
+    new Promise<void>((resolve, reject) => {
+      processor.taskQueue.once('queueEmpty', () =>
+        processor.taskQueue.getStatus().failed
+          ? reject(new Error(`Analysis of ${fullPath} failed`))
+          : resolve(),
+      );
+      processor.addFiles([{ ID: 1, fullPath }]);
+    });
+  await analyse(short);
+  const idle = process.resourceUsage().maxRSS / 1024;
+  processor.taskQueue.clearAll();
+  await analyse(long);
+  const peak = process.resourceUsage().maxRSS / 1024;
+  await processor.close();
+  console.log(JSON.stringify({ idle, long: peak }));
+}
+
+const childAt = process.argv.indexOf('--memory-child');
+if (childAt >= 0) {
+  await memoryChild(process.argv[childAt + 1], process.argv[childAt + 2]);
+} else {
+  const dir = mkdtempSync(join(tmpdir(), 'vorlo-bench-analysis-'));
+  try {
+    await throughput(dir);
+    memory(dir);
+    await similarity(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
