@@ -1,0 +1,182 @@
+import { writable } from 'svelte/store';
+import type { SettingsRecord } from '../bridge-channels.ts';
+import { percentToDbFS } from './player-core.ts';
+
+export type Theme = 'dark' | 'light';
+
+/** The keys of "settings.json"; other members of a stored file are kept and written back. */
+export interface Settings {
+  volume: number;
+  autoStart: boolean;
+  muted: boolean;
+  theme: Theme;
+  stayOnTop: boolean;
+  safeMode: boolean;
+  debug: boolean;
+  isMac: boolean;
+  [other: string]: unknown;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  volume: 70,
+  autoStart: true,
+  muted: false,
+  theme: 'dark',
+  stayOnTop: false,
+  safeMode: false,
+  debug: false,
+  isMac: true,
+});
+
+/** What the store needs of the bridge; none of the requests is awaited. */
+export interface SettingsBridge {
+  readSettings(): Promise<SettingsRecord | undefined>;
+  writeSettings(settings: SettingsRecord): Promise<unknown>;
+  setStayOnTop(onTop: boolean): Promise<unknown>;
+  systemMonitoring(start: boolean): Promise<unknown>;
+  setResourceUsage(safeMode: boolean): Promise<unknown>;
+}
+
+/** The player's output controls. */
+export interface SettingsPlayer {
+  setVolume(db: number): void;
+  setMute(muted: boolean): void;
+}
+
+export { percentToDbFS };
+
+const KEY_TYPES: Record<keyof typeof DEFAULT_SETTINGS, 'number' | 'boolean' | 'theme'> = {
+  volume: 'number',
+  autoStart: 'boolean',
+  muted: 'boolean',
+  theme: 'theme',
+  stayOnTop: 'boolean',
+  safeMode: 'boolean',
+  debug: 'boolean',
+  isMac: 'boolean',
+};
+
+/**
+ * The stored record with every missing key (absent, null or of the wrong kind) at its default; a theme
+ * other than "dark" and "light" falls back, since the root element would otherwise get no theme class.
+ */
+export function completeSettings(stored: SettingsRecord): Settings {
+  const result: Record<string, unknown> = { ...stored };
+  for (const [key, kind] of Object.entries(KEY_TYPES)) {
+    const value = stored[key];
+    const ok =
+      kind === 'theme'
+        ? value === 'dark' || value === 'light'
+        : kind === 'number'
+          ? typeof value === 'number' && Number.isFinite(value)
+          : typeof value === 'boolean';
+    if (!ok) result[key] = DEFAULT_SETTINGS[key as keyof typeof DEFAULT_SETTINGS];
+  }
+  return result as Settings;
+}
+
+export function buildSettingStore(bridge: SettingsBridge, player: SettingsPlayer, doc: Document = document) {
+  const store = writable<Settings>({ ...DEFAULT_SETTINGS });
+  let current: Settings = { ...DEFAULT_SETTINGS };
+  store.subscribe((value) => (current = value));
+
+  function quietly(request: Promise<unknown>, what: string): void {
+    request.catch((error) => console.error(`Failed to ${what}:`, error));
+  }
+
+  function applyTheme(theme: string): void {
+    const root = doc.documentElement;
+    root.classList.remove('light', 'dark');
+    root.classList.add(theme);
+  }
+
+  /** Changes the record in place, writes it whole, then tells the subscribers. */
+  function change(mutate: (s: Settings) => void): void {
+    mutate(current);
+    quietly(bridge.writeSettings(current), 'write settings');
+    store.set(current);
+  }
+
+  async function readStored(): Promise<SettingsRecord | undefined> {
+    const stored = await bridge.readSettings();
+    return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : undefined;
+  }
+
+  async function initSettingStore(): Promise<boolean> {
+    let stored: SettingsRecord | undefined;
+    try {
+      stored = await readStored();
+    } catch (error) {
+      console.error('Failed to read settings:', error);
+    }
+    const firstLaunch = stored === undefined;
+    const start = firstLaunch ? { ...DEFAULT_SETTINGS } : completeSettings(stored!);
+    quietly(bridge.writeSettings(start), 'write settings');
+    player.setVolume(percentToDbFS(start.volume));
+    player.setMute(start.muted);
+    quietly(bridge.setResourceUsage(start.safeMode), 'set resource usage');
+    quietly(bridge.systemMonitoring(start.debug), 'set system monitoring');
+    applyTheme(start.theme);
+    store.set(start);
+    doc.dispatchEvent(new CustomEvent('settingsInit'));
+    return firstLaunch;
+  }
+
+  async function syncSettings(): Promise<void> {
+    let stored: SettingsRecord | undefined;
+    try {
+      stored = await readStored();
+    } catch (error) {
+      console.error('Failed to read settings:', error);
+    }
+    if (stored === undefined) return;
+    // Filled but not written: writing here would bounce change notices between the windows.
+    const next = completeSettings(stored);
+    applyTheme(next.theme);
+    store.set(next);
+    doc.dispatchEvent(new CustomEvent('settingsInit'));
+  }
+
+  return {
+    subscribe: store.subscribe,
+    initSettingStore,
+    syncSettings,
+    onSettingsInit(callback: () => void): void {
+      doc.addEventListener('settingsInit', callback);
+    },
+    toggleTheme(): void {
+      const theme: Theme = current.theme === 'light' ? 'dark' : 'light';
+      applyTheme(theme);
+      change((s) => (s.theme = theme));
+      for (const id of ['TIMELINE-WAVEFORM', 'TIMELINE-MIDI']) {
+        doc.getElementById(id)?.dispatchEvent(new CustomEvent('themechange'));
+      }
+    },
+    setVolume(percent: number): void {
+      player.setVolume(percentToDbFS(percent));
+      change((s) => (s.volume = percent));
+    },
+    setMute(muted: boolean): void {
+      player.setMute(muted);
+      change((s) => (s.muted = muted));
+    },
+    toggleAutoStart(): void {
+      change((s) => (s.autoStart = !s.autoStart));
+    },
+    toggleStayOnTop(): void {
+      const onTop = !current.stayOnTop;
+      quietly(bridge.setStayOnTop(onTop), 'set always on top');
+      change((s) => (s.stayOnTop = onTop));
+    },
+    toggleDebug(): void {
+      const debug = !current.debug;
+      quietly(bridge.systemMonitoring(debug), 'set system monitoring');
+      change((s) => (s.debug = debug));
+    },
+    setIsMac(isMac: boolean): void {
+      change((s) => (s.isMac = isMac));
+    },
+  };
+}
+
+export type SettingStore = ReturnType<typeof buildSettingStore>;
