@@ -7,6 +7,7 @@ import { runUpdateScripts } from './db-update-action.ts';
 import { insertFolder } from './folder-import.ts';
 import { createRescanner } from './folder-rescan.ts';
 import { addHistoryEntry, deleteRows, insertNewRows, updateRow } from './row-writes.ts';
+import { storeAnalysisResult } from './analysis-result-action.ts';
 
 export interface DbRequest {
   id: number;
@@ -45,6 +46,8 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
     // The update scripts run as one request, so no other request meets the foreign keys switched off.
     runUpdateScripts: (scripts) => runUpdateScripts(db, scripts),
+    // One request and one transaction per analysis result.
+    storeAnalysisResult: (ID: number, data, modelVersion: string) => storeAnalysisResult(db, ID, data, modelVersion),
   } satisfies Record<string, Action>;
 }
 
@@ -76,6 +79,8 @@ export function serve(
 if (parentPort && typeof workerData?.dbPath === 'string') {
   const port = parentPort;
   const db = openDatabase(workerData.dbPath);
+  // The library's pages stay in memory across requests; the default 2 MB spills during bulk writes.
+  db.pragma('cache_size = -65536');
   const handle = serve(createActions(db, workerData.dbPath), (reply) => port.postMessage(reply));
   port.on('message', handle);
 }

@@ -1,0 +1,58 @@
+// Database worker: a bulk insert through the queue, a page read, and a queued query's round trip.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDbHelpers } from '../src/utility/db-helpers.ts';
+import { dbSample } from '../src/utility/folder-import.ts';
+import { startWorker } from '../src/utility/worker-start.ts';
+
+const ROWS = 200_000;
+const PAGE = 200;
+const RUNS = 5;
+const ROUND_TRIPS = 5_000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const dir = mkdtempSync(join(tmpdir(), 'vorlo-bench-db-'));
+const log = console.log;
+console.log = () => {};
+try {
+  const insertRates: number[] = [];
+  const pageTimes: number[] = [];
+  const roundTrips: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // The worker's own log lines stay out of the figures.
+    const db = createDbHelpers(join(dir, `run${run}.db`), {
+      startWorker: (options) => startWorker('database-worker', { ...options, stdout: true }),
+    });
+    await db.buildAppData();
+    const [folder] = await db.insertNewRows('folders', { folder: 'lib', fullPath: '/lib', parent: null });
+    const rows = Array.from({ length: ROWS }, (_, i) =>
+      dbSample(`/lib/sample-${i}.wav`, folder, '/', folder),
+    );
+
+    let start = performance.now();
+    await db.insertNewRows('samples', rows);
+    insertRates.push(ROWS / ((performance.now() - start) / 1000));
+
+    start = performance.now();
+    const page = await db.query('SELECT * FROM samples WHERE isCorrupt = 0 ORDER BY ID LIMIT ? OFFSET ?', [
+      PAGE,
+      100_000,
+    ]);
+    pageTimes.push(performance.now() - start);
+    if (page.length !== PAGE) throw new Error(`page of ${page.length} rows`);
+
+    for (let i = 0; i < 200; i++) await db.query('SELECT 1 AS n');
+    start = performance.now();
+    for (let i = 0; i < ROUND_TRIPS; i++) await db.query('SELECT 1 AS n');
+    roundTrips.push((performance.now() - start) / ROUND_TRIPS);
+    await db.close();
+  }
+  log(`insert-samples: ${Math.round(median(insertRates))} rows/s`);
+  log(`page-200-rows: ${median(pageTimes).toFixed(2)} ms`);
+  log(`query-round-trip: ${median(roundTrips).toFixed(3)} ms`);
+} finally {
+  console.log = log;
+  rmSync(dir, { recursive: true, force: true });
+}

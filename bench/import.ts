@@ -1,0 +1,95 @@
+// Folder import and rescan on a tree of 100,000 small files in 2,000 folders.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDbHelpers } from '../src/utility/db-helpers.ts';
+import { startWorker } from '../src/utility/worker-start.ts';
+
+const GROUPS = 40;
+const FOLDERS_PER_GROUP = 49; // 40 group folders + 1,960 below them = 2,000 folders
+const FILES = 100_000;
+const RUNS = 3;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** A file's name and content by its number: mostly audio, some text, some hidden, some empty. */
+function fileFor(i: number): { name: string; content: string } {
+  const kind = i % 20;
+  if (kind === 0) return { name: `.hidden-${i}.wav`, content: 'RIFF' };
+  if (kind === 1) return { name: `empty-${i}.wav`, content: '' };
+  if (kind < 4) return { name: `notes-${i}.txt`, content: 'text' };
+  if (kind < 7) return { name: `loop-${i}.mp3`, content: 'ID3' };
+  return { name: `hit-${i}.wav`, content: 'RIFF' };
+}
+
+function makeTree(root: string): string[] {
+  const folders: string[] = [];
+  for (let g = 0; g < GROUPS; g++) {
+    const group = join(root, `group-${g}`);
+    folders.push(group);
+    for (let f = 0; f < FOLDERS_PER_GROUP; f++) folders.push(join(group, `folder-${f}`));
+  }
+  for (const folder of folders) mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < FILES; i++) {
+    const { name, content } = fileFor(i);
+    writeFileSync(join(folders[i % folders.length], name), content);
+  }
+  return folders;
+}
+
+function rescanOnce(dbPath: string): Promise<number> {
+  const start = performance.now();
+  const worker = startWorker('rescan-worker', { workerData: { dbPath }, stdout: true });
+  return new Promise((resolve, reject) => {
+    worker.on('error', reject);
+    worker.on('exit', (code) =>
+      code === 0 ? resolve(performance.now() - start) : reject(new Error(`rescan exit ${code}`)),
+    );
+  });
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'vorlo-bench-import-'));
+try {
+  const root = join(dir, 'library');
+  const folders = makeTree(root);
+  const importRates: number[] = [];
+  const queryWaits: number[] = [];
+  const unchanged: number[] = [];
+  const changed: number[] = [];
+  let sampleRows = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const dbPath = join(dir, `run${run}.db`);
+    const db = createDbHelpers(dbPath, {
+      startWorker: (options) => startWorker('database-worker', { ...options, stdout: true }),
+    });
+    await db.buildAppData();
+    await db.insertFolder([]);
+
+    const start = performance.now();
+    const imported = db.insertFolder([root]);
+    const queued = db.query('SELECT 1 AS n').then(() => performance.now() - start);
+    const result = await imported;
+    importRates.push(FILES / ((performance.now() - start) / 1000));
+    queryWaits.push(await queued);
+    if (result.errors.length > 0) throw new Error(JSON.stringify(result.errors));
+    sampleRows = (await db.query('SELECT count(*) AS n FROM samples'))[0].n as number;
+
+    unchanged.push(await rescanOnce(dbPath));
+
+    // 1% of the files removed and as many added.
+    for (let i = run; i < FILES; i += 100)
+      rmSync(join(folders[i % folders.length], fileFor(i).name), { force: true });
+    for (let i = 0; i < FILES / 100; i++)
+      writeFileSync(join(folders[i % folders.length], `new-${run}-${i}.wav`), 'RIFF');
+    changed.push(await rescanOnce(dbPath));
+    await db.close();
+  }
+  console.log(`import-files: ${FILES} files`);
+  console.log(`import-sample-rows: ${sampleRows} rows`);
+  console.log(`import: ${Math.round(median(importRates))} files/s`);
+  console.log(`query-wait-during-import: ${median(queryWaits).toFixed(0)} ms`);
+  console.log(`rescan-unchanged: ${(median(unchanged) / 1000).toFixed(2)} s`);
+  console.log(`rescan-1pct-changed: ${(median(changed) / 1000).toFixed(2)} s`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
