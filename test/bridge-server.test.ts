@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import type { WebSocket as WebSocketType } from 'ws';
@@ -252,5 +253,45 @@ describe('in-process transport', () => {
     withdraw();
     expect(rows).toEqual([[{ ID: 5 }]]);
     expect(heard).toHaveLength(2);
+  });
+});
+
+describe('development: the UI from source through Vite inside the server', () => {
+  let dev: BridgeServer;
+  const root = fileURLToPath(new URL('..', import.meta.url));
+
+  beforeAll(async () => {
+    dev = await startBridgeServer({ uiRoot: join(dir, 'ui'), devRoot: root });
+  });
+
+  afterAll(async () => {
+    await dev.close();
+  });
+
+  it('serves the page from source on the same origin and under the same checks, hot reload included', async () => {
+    const headers = { Host: `127.0.0.1:${dev.port}`, Cookie: `${dev.cookieName}=${dev.secret}` };
+    const page = await fetch(dev.pageUrl('main-1', { menubar: false }), { headers });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('/@vite/client');
+    expect(page.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect((await fetch(`${dev.origin}/src/app.ts`)).status).toBe(403);
+
+    const client = await (await fetch(`${dev.origin}/@vite/client`, { headers })).text();
+    const token = /wsToken = "([^"]+)"/.exec(client)?.[1];
+    expect(token).toBeTruthy();
+    const hotReload = (extra: Record<string, string>) =>
+      new Promise<string>((fulfil) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${dev.port}/?token=${token}`, 'vite-hmr', {
+          headers: { Origin: dev.origin, ...extra },
+        });
+        ws.once('open', () => {
+          ws.close();
+          fulfil('open');
+        });
+        ws.once('unexpected-response', (_req, res) => fulfil(String(res.statusCode)));
+        ws.once('error', () => fulfil('error'));
+      });
+    expect(await hotReload({})).toBe('403');
+    expect(await hotReload({ Cookie: headers.Cookie })).toBe('open');
   });
 });

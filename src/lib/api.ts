@@ -302,6 +302,8 @@ export function createWebSocketTransport(options: WebSocketTransportOptions = {}
       }
       for (const listener of listeners) listener(message);
     };
+    // A failed connection also closes; the close handler retries.
+    ws.onerror = () => undefined;
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = undefined;
