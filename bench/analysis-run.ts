@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Midi } from '@tonejs/midi';
+import tonejsMidi from '@tonejs/midi';
 import { createAppProcessor, type AppProcessor } from 'vorloml';
 import {
   encodeWav,
@@ -16,23 +16,29 @@ import { ClassificationHandler, type AnalysisProcessor } from '../src/utility/cl
 import { createDbHelpers, type DbHelpers } from '../src/utility/db-helpers.ts';
 import { resolveTagsStructure } from '../src/utility/tag-structure.ts';
 
+// The MIDI package is CommonJS: Node's ESM loader sees only its default export.
+const { Midi } = tonejsMidi;
 const FILES = Number(process.env.BENCH_FILES ?? 10_000);
 const root = mkdtempSync(join(tmpdir(), 'vorlo-bench-run-'));
 const library = join(root, 'library');
 
-/** Tracks the wall time during which at least one database request is outstanding. */
+/**
+ * Measures how long the database queue is busy serving the run: requests are served one at a time in
+ * order, so each one's service starts when it was made or when the one before it ended, whichever is later.
+ */
 function timedDb(db: DbHelpers) {
-  let outstanding = 0;
-  let since = 0;
+  let lastEnd = 0;
   let busy = 0;
   const wrap =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
-      if (outstanding++ === 0) since = performance.now();
+      const made = performance.now();
       try {
         return await fn(...args);
       } finally {
-        if (--outstanding === 0) busy += performance.now() - since;
+        const end = performance.now();
+        busy += end - Math.max(made, lastEnd);
+        lastEnd = end;
       }
     };
   const timed: DbHelpers = {
@@ -42,6 +48,7 @@ function timedDb(db: DbHelpers) {
     deleteRows: wrap(db.deleteRows),
     query: wrap(db.query),
     run: wrap(db.run),
+    storeAnalysisResult: wrap(db.storeAnalysisResult),
   };
   return { timed, busyMs: () => busy };
 }

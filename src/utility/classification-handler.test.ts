@@ -9,6 +9,8 @@ import type { EventChannel } from '../lib/bridge-channels.ts';
 import type { AppWindow } from './app-window.ts';
 import { ClassificationHandler, type AnalysisProcessor } from './classification-handler.ts';
 import { createDbHelpers, type DbHelpers } from './db-helpers.ts';
+import { createSchema } from './database-schema.ts';
+import Database from 'better-sqlite3';
 import { metadataDir, resolveTagsStructure } from './tag-structure.ts';
 
 class RecordingWindow implements AppWindow {
@@ -129,9 +131,12 @@ afterEach(async () => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+// The schema without the start-up rescan, which would import the fixture folder on its own.
 async function freshDb() {
+  const file = new Database(join(root, 'appdata.db'));
+  createSchema(file);
+  file.close();
   db = createDbHelpers(join(root, 'appdata.db'));
-  await db.buildAppData();
 }
 
 describe('analysis run', () => {

@@ -1,26 +1,15 @@
 import type { Worker } from 'node:worker_threads';
 import type { AppWindow } from './app-window.ts';
 import type { DbHelpers } from './db-helpers.ts';
+import type { AnalysisData } from './analysis-result-action.ts';
 import { startWorker } from './worker-start.ts';
 import type { SimilarityStart } from './similarity-index.ts';
+
+export type { AnalysisData };
 
 export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v3';
 const GROUP_SIZE = 500;
 const NEXT_GROUP_DELAY_MS = 100;
-/** An instrument counts for a sample only above this probability. */
-const probabilityThreshold = 0.5;
-
-export interface AnalysisData {
-  isCorrupt?: boolean;
-  isMidi?: boolean;
-  oneshot_loop?: number[];
-  instrument?: number[];
-  duration?: number;
-  bpm?: number | null;
-  bpmConfidence?: number | null;
-  timeSignature?: string | null;
-  embedding?: number[];
-}
 
 export interface AnalysisResult {
   ID: number;
@@ -49,12 +38,6 @@ export interface ClassificationDeps {
   tagsReady: Promise<unknown>;
   loadProcessor(): Promise<AnalysisProcessor>;
   similarity: SimilarityStart;
-}
-
-interface TagRow {
-  ID: number;
-  vectorID: number;
-  name: string;
 }
 
 const PENDING = `(isClassifiedBool = 0 OR newModelBool = 1) AND isCorrupt = 0
@@ -186,37 +169,21 @@ export class ClassificationHandler {
   }
 
   async processResult(result: AnalysisResult): Promise<void> {
-    const { db } = this.deps;
     const { ID, data, completed, failed } = result;
+    let stored;
     try {
-      if (data.isCorrupt) {
-        this.curruptCount += 1;
-        await db.deleteRows('sampleTags', { samplesID: ID });
-        await db.deleteRows('sampleEmbeddings', { samplesID: ID });
-        await db.updateRow('samples', 'ID', { ID, isClassifiedBool: 1, newModelBool: 0, isCorrupt: 1 });
-        this.mainWindow.send('corrupt-files', { amount: 1 });
-        return;
-      }
-      const sample = (await db.query('SELECT foldersID FROM samples WHERE ID = ?', [ID]))[0];
-      // The sample was deleted while its task ran: nothing to write.
-      if (!sample) return;
-      if (data.isMidi) {
-        await db.updateRow('samples', 'ID', {
-          ID,
-          duration: data.duration ?? 0,
-          isClassifiedBool: 1,
-          newModelBool: 0,
-          bpm: data.bpm ?? null,
-          bpmConfidence: data.bpmConfidence ?? null,
-          timeSignature: data.timeSignature ?? null,
-        });
-      } else {
-        await this.writeAudioResult(ID, Number(sample.foldersID), data);
-      }
+      stored = await this.deps.db.storeAnalysisResult(ID, data, EMBEDDING_MODEL_VERSION);
     } catch (error) {
       console.error(`Failed to store the analysis of sample ${ID}:`, error);
       return;
     }
+    if (stored.kind === 'corrupt') {
+      this.curruptCount += 1;
+      this.mainWindow.send('corrupt-files', { amount: 1 });
+      return;
+    }
+    if (stored.kind === 'missing') return;
+    if (stored.kind === 'audio') stored.warnings.forEach((warning) => console.warn(warning));
     if (completed < 50 || completed % 20 === 0) {
       try {
         this.deps.writeChange();
@@ -233,62 +200,6 @@ export class ClassificationHandler {
         );
         this.mainWindow.send('classification-progress', fraction);
       }
-    }
-  }
-
-  private async writeAudioResult(ID: number, foldersID: number, data: AnalysisData) {
-    const { db } = this.deps;
-    const tagRows = async (structure: string) =>
-      (await db.query('SELECT ID, vectorID, name FROM tags WHERE structure = ?', [
-        structure,
-      ])) as unknown as TagRow[];
-    const oneshotLoopTags = await tagRows('oneshot-loop');
-    const instrumentTags = await tagRows('instrument');
-    const newTags: { samplesID: number; tagsID: number; probability: number }[] = [];
-
-    const scores = data.oneshot_loop ?? [];
-    if (scores.length > 0) {
-      const best = scores.indexOf(Math.max(...scores));
-      const tag = oneshotLoopTags.find((row) => row.vectorID === best);
-      if (tag) newTags.push({ samplesID: ID, tagsID: tag.ID, probability: scores[best] });
-      else console.warn('One-shot/loop structure index not found for vector ID:', best);
-    }
-    (data.instrument ?? []).forEach((value, index) => {
-      if (!(value > probabilityThreshold)) return;
-      const tag = instrumentTags.find((row) => row.vectorID === index);
-      if (!tag) {
-        console.warn('Instrument structure index not found for vector ID:', index);
-        console.warn(instrumentTags);
-        return;
-      }
-      newTags.push({ samplesID: ID, tagsID: tag.ID, probability: value });
-    });
-
-    await db.deleteRows('sampleTags', { samplesID: ID });
-    if (newTags.length > 0) await db.insertNewRows('sampleTags', newTags);
-    for (const tag of newTags) {
-      await db.run(
-        `INSERT INTO foldersTags (foldersID, tagsID, count) VALUES (?, ?, 1)
-         ON CONFLICT(foldersID, tagsID) DO UPDATE SET count = count + 1`,
-        [foldersID, tag.tagsID],
-      );
-    }
-    await db.updateRow('samples', 'ID', {
-      ID,
-      duration: data.duration ?? 0,
-      isClassifiedBool: 1,
-      newModelBool: 0,
-      bpm: data.bpm ?? null,
-      bpmConfidence: data.bpmConfidence ?? null,
-    });
-    const embedding = data.embedding ?? [];
-    if (embedding.length > 0) {
-      await db.run(
-        `INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim, modelVersion) VALUES (?, ?, ?, ?)
-         ON CONFLICT(samplesID) DO UPDATE SET vector = excluded.vector, vectorDim = excluded.vectorDim,
-           modelVersion = excluded.modelVersion`,
-        [ID, JSON.stringify(embedding), embedding.length, EMBEDDING_MODEL_VERSION],
-      );
     }
   }
 

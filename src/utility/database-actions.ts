@@ -5,6 +5,9 @@ import type { Row, RunResult, SqlValue } from '../lib/bridge-channels.ts';
 export function openDatabase(dbPath: string): Database.Database {
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL never corrupts the file; it skips the sync on every commit, which otherwise
+  // bounds every single-row write by the disk.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

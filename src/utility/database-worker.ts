@@ -47,7 +47,8 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     // The update scripts run as one request, so no other request meets the foreign keys switched off.
     runUpdateScripts: (scripts) => runUpdateScripts(db, scripts),
     // One request and one transaction per analysis result.
-    storeAnalysisResult: (ID: number, data, modelVersion: string) => storeAnalysisResult(db, ID, data, modelVersion),
+    storeAnalysisResult: (ID: number, data, modelVersion: string) =>
+      storeAnalysisResult(db, ID, data, modelVersion),
   } satisfies Record<string, Action>;
 }
 

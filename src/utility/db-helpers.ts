@@ -8,6 +8,7 @@ import type { QueryOptions, RunOptions } from './database-actions.ts';
 import type { DbReply, DbRequest } from './database-worker.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
+import type { AnalysisData, StoredResult } from './analysis-result-action.ts';
 
 export type { QueryOptions, RunOptions };
 
@@ -27,6 +28,7 @@ export interface DbHelpers {
   checkFolders(): Promise<void>;
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
   runUpdateScripts(scripts: UpdateScript[]): Promise<UpdateScriptsResult>;
+  storeAnalysisResult(ID: number, data: AnalysisData, modelVersion: string): Promise<StoredResult>;
   /** Ends the worker; requests still waiting are refused. */
   close(): Promise<void>;
 }
@@ -141,6 +143,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     checkFolders: call('checkFolders'),
     addHistoryEntry: call('addHistoryEntry'),
     runUpdateScripts: call('runUpdateScripts'),
+    storeAnalysisResult: call('storeAnalysisResult'),
     async close() {
       if (closed) return;
       closed = true;
@@ -172,6 +175,7 @@ export const dbHelpers: DbHelpers = {
   checkFolders: () => appDbHelpers().checkFolders(),
   addHistoryEntry: (...args) => appDbHelpers().addHistoryEntry(...args),
   runUpdateScripts: (...args) => appDbHelpers().runUpdateScripts(...args),
+  storeAnalysisResult: (...args) => appDbHelpers().storeAnalysisResult(...args),
   close: async () => {
     const current = defaultHelpers;
     defaultHelpers = undefined;
