@@ -12,6 +12,7 @@ import {
 } from './cloud-placeholder.ts';
 import { openDatabase } from './database-actions.ts';
 import { createSchema } from './database-schema.ts';
+import { createDbHelpers } from './db-helpers.ts';
 import { FOLDER_EXISTS, extractChildren, insertFolder } from './folder-import.ts';
 
 let dir: string;
@@ -178,16 +179,19 @@ describe('insertFolder', () => {
     expect(rows('SELECT name FROM samples')).toEqual([{ name: 'g.wav' }]);
   });
 
-  it('walks a very deep tree and logs a subfolder it cannot list, keeping the rest', () => {
+  it('walks very deep trees, and logs an entry or subfolder it cannot read while keeping the rest', () => {
     const lib = join(dir, 'deep');
-    mkdirSync(lib);
+    const chain = join(lib, 'chain', ...Array(1500).fill('d'));
+    tree(chain, ['bottom.wav']);
     const cwd = process.cwd();
-    // Beyond the longest path the system takes, the folders can be reached only step by step.
+    // Past the longest path the system takes, entries can be made only step by step; a file name of
+    // 250 characters makes some file paths too long to read while their folder still lists.
     const segment = 'd'.repeat(200);
     try {
-      process.chdir(lib);
+      mkdirSync(join(lib, 'long'));
+      process.chdir(join(lib, 'long'));
       for (let depth = 0; depth < 30; depth++) {
-        writeFileSync(`${depth}.wav`, 'RIFF');
+        writeFileSync(`${depth}`.padEnd(246, '-') + '.wav', 'RIFF');
         mkdirSync(segment);
         process.chdir(segment);
       }
@@ -196,12 +200,42 @@ describe('insertFolder', () => {
     }
     const result = insertFolder(db, [lib], noPlaceholders);
     expect(result.errors).toEqual([]);
-    const imported = rows('SELECT count(*) AS n FROM samples')[0].n as number;
-    expect(imported).toBeGreaterThan(15);
-    expect(imported).toBeLessThan(30);
+    expect(rows('SELECT count(*) AS n FROM samples WHERE fullPath = ?', join(chain, 'bottom.wav'))[0].n).toBe(
+      1,
+    );
+    expect(rows('SELECT count(*) AS n FROM folders WHERE fullPath LIKE ?', `${lib}/chain%`)[0].n).toBe(1501);
+    const long = rows('SELECT count(*) AS n FROM samples WHERE fullPath LIKE ?', `${lib}/long/%`)[0]
+      .n as number;
+    expect(long).toBeGreaterThan(10);
+    expect(long).toBeLessThan(30);
+    expect(result.skippedFiles.map((f) => f.reason)).toContain('error');
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error accessing .*ENAMETOOLONG/));
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^Error reading directory .*ENAMETOOLONG/),
     );
+  });
+
+  it('survives hostile names through the database worker, running nothing and serving the next request', async () => {
+    const lib = tree(join(dir, "we'ird"), [
+      '$(touch pwned).wav',
+      '`touch pwned2`/"; rm -rf ~ #.wav',
+      'a\nb/c.mp3',
+    ]);
+    symlinkSync(lib, join(lib, 'loop'));
+    const helpers = createDbHelpers(join(dir, 'worker.db'));
+    try {
+      await helpers.buildAppData();
+      expect(await helpers.insertFolder([lib])).toEqual({ errors: [], skippedFiles: [] });
+      expect((await helpers.query('SELECT name FROM samples ORDER BY name')).map((r) => r.name)).toEqual([
+        '"; rm -rf ~ #.wav',
+        '$(touch pwned).wav',
+        'c.mp3',
+      ]);
+    } finally {
+      await helpers.close();
+    }
+    expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
+    expect(existsSync(join(process.cwd(), 'pwned2'))).toBe(false);
   });
 });
 
