@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resourcesDir } from './app-resources.ts';
 import { createSchema } from './database-schema.ts';
+import { createDbHelpers } from './db-helpers.ts';
 import { runUpdateScripts } from './db-update-action.ts';
 import {
   checkDbUpdates,
@@ -248,6 +249,43 @@ describe('the shipped update scripts', () => {
     } finally {
       vi.restoreAllMocks();
       db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('through the database worker', () => {
+  it('keeps the foreign keys on for every other request, before and after the scripts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlo-dbup-'));
+    const updatesDir = join(dir, 'SQLUpdates');
+    mkdirSync(updatesDir);
+    writeFileSync(join(dir, 'packageData.json'), '{"packageDate":"2025-01-01"}');
+    writeFileSync(
+      join(updatesDir, '2025-02-01.sql'),
+      '# the folder goes, its samples stay\nDELETE FROM folders WHERE ID = 7;',
+    );
+    // The tables are made directly: buildAppData would also start a rescan, which removes missing folders.
+    const direct = new Database(join(dir, 'appdata.db'));
+    createSchema(direct);
+    direct.close();
+    const db = createDbHelpers(join(dir, 'appdata.db'));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await db.run("INSERT INTO folders (ID, fullPath) VALUES (7, '/x')");
+      await db.run("INSERT INTO samples (ID, fullPath, foldersID) VALUES (70, '/x/a.wav', 7)");
+      const before = db.pragma('foreign_keys');
+      const updating = checkDbUpdates(db, { userDataDir: dir, updatesDir });
+      const after = db.pragma('foreign_keys');
+      expect(await updating).toMatchObject({ applied: ['2025-02-01.sql'] });
+      expect(await before).toEqual([{ foreign_keys: 1 }]);
+      expect(await after).toEqual([{ foreign_keys: 1 }]);
+      expect(await db.query('SELECT ID, foldersID FROM samples')).toEqual([{ ID: 70, foldersID: 7 }]);
+      expect(JSON.parse(readFileSync(join(dir, 'packageData.json'), 'utf8')).packageDate).toBe(
+        '2025-02-01T00:00:00.000Z',
+      );
+    } finally {
+      vi.restoreAllMocks();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resourcesDir } from './app-resources.ts';
 import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
+import { dbHelpers } from './db-helpers.ts';
 import { userDataDir } from './user-data.ts';
 
 /** What the update needs of the database queue: the scripts run as one request. */
@@ -110,7 +111,7 @@ function writeRecordedDate(file: string, time: number | undefined): void {
  * Rejects only when "SQLUpdates" cannot be listed.
  */
 export async function checkDbUpdates(
-  db: DbUpdateQueue,
+  db: DbUpdateQueue = dbHelpers,
   options: DbUpdateOptions = { userDataDir: userDataDir(), updatesDir: join(resourcesDir(), 'SQLUpdates') },
 ): Promise<DbUpdateOutcome> {
   const dataFile = join(options.userDataDir, 'packageData.json');
