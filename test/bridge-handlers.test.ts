@@ -48,6 +48,9 @@ function wav(frames: number): Buffer {
   return Buffer.concat([header, data]);
 }
 
+const droppedFiles = () =>
+  (globalThis as { __vorloDroppedFiles?: Map<string, File> }).__vorloDroppedFiles ?? new Map();
+
 interface TestWindow extends AppWindow {
   heard: WindowMessage[];
   onTop: boolean[];
@@ -68,7 +71,11 @@ function testWindow(bridge: BridgeServer, id: string): TestWindow {
     },
     setAlwaysOnTop: async (onTop) => void window.onTop.push(onTop),
     startDrag: async () => undefined,
-    resolveDroppedFile: async (token) => `/dropped/${token}`,
+    // As the shell does: the page holds the File under the token while the back end asks.
+    resolveDroppedFile: async (token) => {
+      if (!droppedFiles().has(token)) throw new Error('No dropped file is known under that token');
+      return `/dropped/${token}`;
+    },
   };
   bridge.attachWindow(window);
   bridge.connect(id, (message) => window.heard.push(message));
@@ -374,6 +381,7 @@ describe('the desktop and the system', () => {
     await overlayApi.setStayOnTop(true);
     expect(main.onTop).toEqual([true]);
     expect(await overlayApi.getFilePath(new Blob(['x']) as File)).toMatch(/^\/dropped\/drop-/);
+    expect(droppedFiles().size).toBe(0);
     main.close();
     await mainApi.setStayOnTop(false);
     expect(main.onTop).toEqual([true]);

@@ -254,6 +254,22 @@ describe('in-process transport', () => {
     expect(rows).toEqual([[{ ID: 5 }]]);
     expect(heard).toHaveLength(2);
   });
+
+  it('keeps registrations as asked: withdrawals, one more callback per call, payloads', () => {
+    const windowApi = createApi(createInProcessTransport(bridge, 'registrations'));
+    const calls: string[] = [];
+    const count = () => calls.push('new');
+    const withdraw = windowApi.receivedNewSamples(count);
+    windowApi.receivedNewSamples(count);
+    windowApi.onClassificationProgress((share) => calls.push(`progress ${share}`));
+    windowApi.startingClassification(({ sampleCount }) => calls.push(`starting ${sampleCount}`));
+    bridge.sendToWindow('registrations', 'new-samples');
+    withdraw();
+    bridge.sendToWindow('registrations', 'new-samples');
+    bridge.sendToWindow('registrations', 'classification-progress', 0.25);
+    bridge.sendToWindow('registrations', 'starting-classification', { sampleCount: 12 });
+    expect(calls).toEqual(['new', 'new', 'new', 'progress 0.25', 'starting 12']);
+  });
 });
 
 describe('development: the UI from source through Vite inside the server', () => {

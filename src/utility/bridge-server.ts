@@ -16,7 +16,7 @@ import type {
   RequestChannel,
   RequestResult,
   Row,
-  ServerMessage,
+  ResponseMessage,
   WindowMessage,
 } from '../lib/bridge-channels.ts';
 import { decodeMessage, encodeMessage } from '../lib/bridge-wire.ts';
@@ -168,17 +168,35 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     return entry;
   };
 
-  const sendOn = (socket: WebSocket, message: ServerMessage) => {
+  const sendData = (socket: WebSocket, data: string | Uint8Array) => {
     if (socket.readyState !== socket.OPEN) return;
-    socket.send(encodeMessage(message), (error) => {
+    socket.send(data, (error) => {
       if (error) console.error('Bridge: cannot send to a window:', error.message);
     });
   };
 
+  /** An answer that cannot be encoded (a value JSON cannot hold) still settles its request, as a failure. */
+  const answer = (socket: WebSocket, message: ResponseMessage) => {
+    let data: string | Uint8Array;
+    try {
+      data = encodeMessage(message);
+    } catch (error) {
+      data = encodeMessage({ id: message.id, error: `The answer cannot be sent: ${errorMessage(error)}` });
+    }
+    sendData(socket, data);
+  };
+
   const fanOut = (entry: WindowEntry, message: WindowMessage) => {
-    for (const socket of entry.sockets) sendOn(socket, message);
+    let data: string | Uint8Array;
+    try {
+      data = encodeMessage(message);
+    } catch (error) {
+      console.error('Bridge: an event cannot be sent:', errorMessage(error));
+      return;
+    }
+    for (const socket of entry.sockets) sendData(socket, data);
     // In-process listeners get what a socket would have carried.
-    for (const listener of entry.listeners) listener(decodeMessage(encodeMessage(message)) as WindowMessage);
+    for (const listener of entry.listeners) listener(decodeMessage(data) as WindowMessage);
   };
 
   const deliver = (windowId: string, message: WindowMessage) => {
@@ -364,7 +382,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (message === null || typeof message !== 'object') return;
       const { id, channel, args } = message;
       if (typeof channel !== 'string' || !Array.isArray(args)) {
-        if (typeof id === 'number') sendOn(ws, { id, error: 'Malformed request' });
+        if (typeof id === 'number') answer(ws, { id, error: 'Malformed request' });
         return;
       }
       if (typeof id !== 'number') {
@@ -372,8 +390,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         return;
       }
       dispatch(ctx, channel, args).then(
-        (result) => sendOn(ws, { id, result }),
-        (error) => sendOn(ws, { id, error: errorMessage(error) }),
+        (result) => answer(ws, { id, result }),
+        (error) => answer(ws, { id, error: errorMessage(error) }),
       );
     });
     ws.on('close', () => entry.sockets.delete(ws));
