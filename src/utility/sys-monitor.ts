@@ -1,14 +1,10 @@
 import os from 'node:os';
-import type { RequestArgs, RequestChannel, RequestResult, SystemStatus } from '../lib/bridge-channels.ts';
+import type { SystemStatus } from '../lib/bridge-channels.ts';
 import type { AppWindow } from './app-window.ts';
+import type { BridgeServer } from './bridge-server.ts';
 
 /** The part of the bridge server that registers request handlers. */
-export interface BridgeHandlers {
-  handle<C extends RequestChannel>(
-    channel: C,
-    handler: (ctx: unknown, ...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>,
-  ): void;
-}
+export type BridgeHandlers = Pick<BridgeServer, 'handle'>;
 
 /** What the monitor reads of the operating system. */
 export type SystemInfo = Pick<typeof os, 'cpus' | 'freemem' | 'totalmem' | 'uptime'>;
