@@ -2,8 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApi } from '../lib/api.ts';
+import { createInProcessTransport, startBridgeServer } from './bridge-server.ts';
 import { createDbHelpers, type DbHelpers } from './db-helpers.ts';
-import { getTagRecommendations, insertFilterSession } from './filter-sessions.ts';
+import {
+  getTagRecommendations,
+  insertFilterSession,
+  registerFilterSessionHandlers,
+} from './filter-sessions.ts';
 
 let dir: string;
 let db: DbHelpers;
@@ -180,5 +186,33 @@ describe('storing a session', () => {
   it('fails without a session time and leaves no row behind', async () => {
     await expect(insertFilterSession(db, { samplesPlayed: 3 })).rejects.toThrow();
     expect(await db.query('SELECT COUNT(*) AS n FROM filterSessions')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('over the bridge', () => {
+  it('answers both channels to a window', async () => {
+    const bridge = await startBridgeServer({ uiRoot: dir });
+    try {
+      registerFilterSessionHandlers(bridge, db);
+      const api = createApi(createInProcessTransport(bridge, 'main'));
+      const id = await api.insertFilterSession({
+        sessionTime: new Date().toISOString(),
+        folderID: null,
+        collectionID: null,
+        bpmRange: null,
+        samplesPlayed: 0,
+        samplesUsed: 1,
+      });
+      await db.insertNewRows('filterSessionTags', [
+        { filterSessionID: id, tagID: tag.A, isGroup: 0 },
+        { filterSessionID: id, tagID: tag.D, isGroup: 0 },
+      ]);
+      expect(await api.getTagRecommendations({ currentTags: [tag.A] })).toEqual([
+        { ID: tag.D, name: 'D', parent: 'keys', frequency: 1, totalWeight: 2, score: expect.closeTo(1.6) },
+      ]);
+      await expect(api.insertFilterSession({ samplesPlayed: 1 })).rejects.toThrow(/NOT NULL/);
+    } finally {
+      await bridge.close();
+    }
   });
 });

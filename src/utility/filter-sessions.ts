@@ -1,4 +1,5 @@
 import type { SqlValue, TagRecommendation } from '../lib/bridge-channels.ts';
+import type { BridgeServer } from './bridge-server.ts';
 import type { DbHelpers } from './db-helpers.ts';
 
 /** What the filter sessions need of the database worker. */
@@ -123,4 +124,17 @@ export async function getTagRecommendations(
     console.error('Failed to get tag recommendations:', error);
     return [];
   }
+}
+
+/** Registers the two filter-session channels on the bridge. */
+export function registerFilterSessionHandlers(
+  bridge: Pick<BridgeServer, 'handle'>,
+  db: FilterSessionDb,
+): void {
+  bridge.handle('insert-filter-session', (_ctx, sessionData) =>
+    insertFilterSession(db, sessionData as Partial<FilterSessionRecord>),
+  );
+  bridge.handle('get-tag-recommendations', (_ctx, params) =>
+    getTagRecommendations(db, params as TagRecommendationParams),
+  );
 }
