@@ -33,6 +33,11 @@ export function leadingKeyword(sql: string): string {
   return (/^[A-Za-z]+/.exec(rest)?.[0] ?? '').toUpperCase();
 }
 
+function refuseConnectionStatements(sql: string): void {
+  const keyword = leadingKeyword(sql);
+  if (REFUSED_USER_STATEMENTS.has(keyword)) throw new Error(`${keyword} statements are not allowed`);
+}
+
 function boundParams(params: unknown): SqlValue[] {
   if (params === undefined || params === null) return [];
   if (!Array.isArray(params)) throw new Error('Query parameters must be a list');
@@ -46,6 +51,8 @@ export function query(
   params?: SqlValue[],
   options: QueryOptions = {},
 ): Row[] {
+  // Some pragmas count as read-only yet change the connection (busy_timeout, for one).
+  if (options.readonly) refuseConnectionStatements(sql);
   const statement = db.prepare(sql);
   if (options.readonly && !statement.readonly) throw new Error('Only read-only statements may be queried');
   if (!statement.reader) throw new Error('This statement returns no rows; run it instead of querying it');
@@ -59,10 +66,7 @@ export function run(
   params?: SqlValue[],
   options: RunOptions = {},
 ): RunResult {
-  if (options.userStatement) {
-    const keyword = leadingKeyword(sql);
-    if (REFUSED_USER_STATEMENTS.has(keyword)) throw new Error(`${keyword} statements are not allowed`);
-  }
+  if (options.userStatement) refuseConnectionStatements(sql);
   const statement = db.prepare(sql);
   const values = boundParams(params);
   const result = values.length > 0 ? statement.run(values) : statement.run();

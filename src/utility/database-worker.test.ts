@@ -106,6 +106,11 @@ describe('database worker', () => {
       (d: DbHelpers) => d.run('/* c */ -- d\n pragma foreign_keys = OFF', [], { userStatement: true }),
       'not allowed',
     ],
+    [
+      'a pragma through a read-only query',
+      (d: DbHelpers) => d.query('PRAGMA busy_timeout = 0', [], { readonly: true }),
+      'not allowed',
+    ],
     ['VACUUM from the UI', (d: DbHelpers) => d.run('  vacuum', [], { userStatement: true }), 'not allowed'],
   ])('rejects only its own caller on %s', async (_label, request, message) => {
     const failing = request(db);
