@@ -135,6 +135,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
   private available: UpdateInfo | undefined;
   private downloading: Promise<DownloadedUpdate | undefined> | undefined;
   private downloaded: DownloadedUpdate | undefined;
+  private installing = false;
   private readonly platform: NodeJS.Platform;
 
   constructor(private readonly options: AppUpdaterOptions) {
@@ -187,6 +188,8 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
    * the install was refused (reported as an error event).
    */
   async quitAndInstall(): Promise<boolean> {
+    if (this.installing) return false;
+    this.installing = true;
     let staged: string | undefined;
     try {
       const update = this.downloaded;
@@ -220,12 +223,14 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
         ],
         { cwd: workDir, detached: true, stdio: 'ignore', windowsHide: true },
       );
+      child.on('error', (error) => console.error('Cannot start the update installer:', error));
       child.unref();
       this.downloaded = undefined;
       this.options.quit();
       return true;
     } catch (error) {
       if (staged) await rm(staged, { recursive: true, force: true }).catch(() => undefined);
+      this.installing = false;
       this.emitError(error);
       return false;
     }
