@@ -2,7 +2,7 @@
 // index over 100,000 embeddings (time and recall against exact search), and the memory of one worker on a
 // 10-minute stereo WAV. Usage: npm run bench -- analysis [--quick]
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,21 +115,45 @@ function randomUnitVectors(count: number, dimension: number): Float32Array {
   return out;
 }
 
-async function similarity(dir: string) {
-  const count = quick ? 20_000 : LIBRARY;
-  const dimension = EMBEDDING_LENGTH;
-  const topK = 20;
+/** Unit vectors around a few hundred centres: closer to real sounds, which come in families. */
+function clusteredUnitVectors(count: number, dimension: number, clusters = 500): Float32Array {
+  const centres = randomUnitVectors(clusters, dimension);
+  const noise = randomUnitVectors(count, dimension);
+  const out = new Float32Array(count * dimension);
+  for (let i = 0; i < count; i++) {
+    const c = (i * 7919) % clusters;
+    let norm = 0;
+    for (let j = 0; j < dimension; j++) {
+      const v = centres[c * dimension + j] + 0.6 * noise[i * dimension + j];
+      out[i * dimension + j] = v;
+      norm += v * v;
+    }
+    norm = Math.sqrt(norm);
+    for (let j = 0; j < dimension; j++) out[i * dimension + j] /= norm;
+  }
+  return out;
+}
+
+async function loadBuiltAddon(): Promise<typeof Addon> {
   const scratch = fileURLToPath(new URL('../lib/utility/VorloML/.tmp', import.meta.url));
   mkdirSync(scratch, { recursive: true });
   const buildDir = mkdtempSync(join(scratch, 'bench-'));
-  const addon = createRequire(import.meta.url)(await buildAddon(buildDir)) as typeof Addon;
-  rmSync(buildDir, { recursive: true, force: true });
+  try {
+    return createRequire(import.meta.url)(await buildAddon(buildDir)) as typeof Addon;
+  } finally {
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+}
 
-  const vectors = randomUnitVectors(count, dimension);
+async function similarity(dir: string, label: string, vectors: Float32Array, runs: number) {
+  const dimension = EMBEDDING_LENGTH;
+  const count = vectors.length / dimension;
+  const topK = 20;
+  const addon = await loadBuiltAddon();
   const row = (i: number) => vectors.subarray(i * dimension, (i + 1) * dimension);
   const times: number[] = [];
   let answers: number[][] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     const started = performance.now();
     addon.beginBuild(dimension, { trees: 100, threads: CORES });
     for (let i = 0; i < count; i++) addon.addSegment(i, 0, row(i));
@@ -141,7 +165,7 @@ async function similarity(dir: string) {
     times.push((performance.now() - started) / 1000);
   }
   print(
-    `similarity index ${count} x ${dimension}, build and ${topK} neighbours of every sample (${CORES} threads)`,
+    `similarity index ${count} x ${dimension} ${label}, build and ${topK} neighbours of every sample (${CORES} threads)`,
     median(times),
     's',
     2,
@@ -169,12 +193,7 @@ async function similarity(dir: string) {
     const got = new Set(answers[self]);
     found += truth.filter((k) => got.has(k)).length;
   }
-  print(
-    `similarity recall@${topK} against exact search (random unit vectors)`,
-    found / (probes * topK),
-    '',
-    3,
-  );
+  print(`similarity recall@${topK} against exact search (${label})`, found / (probes * topK), '', 3);
 }
 
 function memory(dir: string) {
@@ -184,36 +203,43 @@ function memory(dir: string) {
     signal: (i) => 0.5 * Math.sin(i / 7) * Math.exp(-((i % 22_050) / 5000)),
   });
   const short = writeWav(join(dir, 'one-second.wav'), { frames: 44_100, channels: 2 });
-  const peaks: { idle: number; long: number }[] = [];
+  const peaks: { steady: number; peak: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
     const child = spawnSync(
       process.execPath,
       ['--import', 'tsx', fileURLToPath(import.meta.url), '--memory-child', short, long],
-      {
-        encoding: 'utf8',
-      },
+      { encoding: 'utf8' },
     );
     if (child.status !== 0) throw new Error(`Memory run failed: ${child.stderr}`);
     peaks.push(JSON.parse(child.stdout.trim().split('\n').pop()!));
   }
   print(
-    'analysis process peak memory, 1 worker after a one-second WAV',
-    median(peaks.map((p) => p.idle)),
+    'analysis process memory, 1 worker, idle after a one-second WAV',
+    median(peaks.map((p) => p.steady)),
     'MB',
     0,
   );
   print(
     'analysis process peak memory, 1 worker on a 10-minute stereo WAV',
-    median(peaks.map((p) => p.long)),
+    median(peaks.map((p) => p.peak)),
     'MB',
     0,
   );
   print(
-    'analysis worker memory on a 10-minute stereo WAV (increase)',
-    median(peaks.map((p) => p.long - p.idle)),
+    'analysis worker memory on a 10-minute stereo WAV (peak above idle)',
+    median(peaks.map((p) => p.peak - p.steady)),
     'MB',
     0,
   );
+}
+
+/** Resident memory of this process now and its peak (MB); the peak restarts from now when asked. */
+function residentMB(resetPeak = false): { now: number; peak: number } {
+  // Linux keeps the peak per address space; writing 5 to clear_refs restarts it.
+  if (resetPeak) writeFileSync('/proc/self/clear_refs', '5');
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+  return { now: field('VmRSS'), peak: field('VmHWM') };
 }
 
 async function memoryChild(short: string, long: string) {
@@ -228,12 +254,12 @@ async function memoryChild(short: string, long: string) {
       processor.addFiles([{ ID: 1, fullPath }]);
     });
   await analyse(short);
-  const idle = process.resourceUsage().maxRSS / 1024;
+  const steady = residentMB(true).now;
   processor.taskQueue.clearAll();
   await analyse(long);
-  const peak = process.resourceUsage().maxRSS / 1024;
+  const { peak } = residentMB();
   await processor.close();
-  console.log(JSON.stringify({ idle, long: peak }));
+  console.log(JSON.stringify({ steady, peak }));
 }
 
 const childAt = process.argv.indexOf('--memory-child');
@@ -244,7 +270,9 @@ if (childAt >= 0) {
   try {
     await throughput(dir);
     memory(dir);
-    await similarity(dir);
+    const count = quick ? 20_000 : LIBRARY;
+    await similarity(dir, 'random unit vectors', randomUnitVectors(count, EMBEDDING_LENGTH), RUNS);
+    await similarity(dir, 'clustered unit vectors', clusteredUnitVectors(count, EMBEDDING_LENGTH), 1);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

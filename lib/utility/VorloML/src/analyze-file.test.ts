@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,16 +91,38 @@ describe('long files', () => {
     rmSync(file);
   });
 
-  it.each(['flac', 'ogg', 'opus', 'mp3'] as const)('a long %s gets its whole duration', async (format) => {
-    const wav = writeWav(path(`long-${format}.wav`), { frames: 45 * 8000, sampleRate: 8000 });
-    const file = encodeWav(wav, path(`long.${format}`), format);
-    const decoded = await decodeAudioFile(file, format === 'ogg' ? 'vorbis' : format);
-    expect(decoded.duration).toBeGreaterThan(44.9);
-    expect(decoded.duration).toBeLessThan(45.1);
-    expect(decoded.channels[0].length).toBeLessThanOrEqual(
-      DEFAULT_LIMITS.excerptSeconds * decoded.sampleRate,
-    );
-  });
+  it.each(['flac', 'ogg', 'opus', 'mp3', 'mp3 without a seek header'] as const)(
+    'a long %s gets its whole duration',
+    async (kind) => {
+      const format = kind === 'mp3 without a seek header' ? 'mp3' : kind;
+      const wav = writeWav(path(`long-${format}.wav`), { frames: 45 * 8000, sampleRate: 8000 });
+      const file = path(`long ${kind}.${format}`);
+      if (kind === 'mp3 without a seek header') {
+        // Without its Xing frame the length of an MP3 is only known by decoding it to the end.
+        execFileSync('ffmpeg', [
+          '-loglevel',
+          'error',
+          '-y',
+          '-i',
+          wav,
+          '-write_xing',
+          '0',
+          '-f',
+          'mp3',
+          file,
+        ]);
+      } else {
+        encodeWav(wav, file, format);
+      }
+      const decoded = await decodeAudioFile(file, format === 'ogg' ? 'vorbis' : format);
+      expect(decoded.duration).toBeGreaterThan(44.9);
+      // An MP3 frame at 8 kHz lasts 72 ms and the encoder pads the last ones.
+    expect(decoded.duration).toBeLessThan(format === 'mp3' ? 45.25 : 45.1);
+      expect(decoded.channels[0].length).toBeLessThanOrEqual(
+        DEFAULT_LIMITS.excerptSeconds * decoded.sampleRate,
+      );
+    },
+  );
 });
 
 describe('unreadable files are corrupt', () => {

@@ -16,6 +16,8 @@ export const DEFAULT_LIMITS: AnalysisLimits = {
   ...DEFAULT_DECODE_LIMITS,
 };
 
+const MAX_MIDI_BYTES = 32 * 1024 ** 2;
+
 export const CORRUPT_RESULT: Readonly<AnalysisData> = Object.freeze({
   isCorrupt: true,
   isMidi: false,
@@ -78,6 +80,9 @@ export async function analyzeFile(
   if (format === null) return { ...CORRUPT_RESULT };
   try {
     if (format === 'midi') {
+      // A MIDI file is read whole; real ones are a few hundred kilobytes.
+      if (size > MAX_MIDI_BYTES)
+        throw new UnanalysableFileError(`MIDI file is too large to analyse (${size} bytes): ${path}`);
       const midi = readMidi(readFileSync(path));
       return { ...CORRUPT_RESULT, isCorrupt: false, isMidi: true, ...midi };
     }

@@ -150,3 +150,32 @@ export function lastOggGranule(tail: Uint8Array): number | null {
   }
   return null;
 }
+
+const MPEG1_RATES = [44_100, 48_000, 32_000];
+
+/**
+ * Samples per channel of an MP3 stream whose first frame (at the start of `frame`) carries a Xing/Info or
+ * VBRI header, as encoders write for players to seek; null without one.
+ */
+export function mp3HeaderSamples(frame: Uint8Array): { samples: number; sampleRate: number } | null {
+  if (!isMp3FrameHeader(frame, 0)) return null;
+  const version = (frame[1] >> 3) & 3; // 3: MPEG 1, 2: MPEG 2, 0: MPEG 2.5
+  const layer = (frame[1] >> 1) & 3; // 3: layer I, 2: layer II, 1: layer III
+  const sampleRate = MPEG1_RATES[(frame[2] >> 2) & 3] / (version === 3 ? 1 : version === 2 ? 2 : 4);
+  const mono = frame[3] >> 6 === 3;
+  const perFrame = layer === 3 ? 384 : layer === 2 || version === 3 ? 1152 : 576;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const xing = 4 + (version === 3 ? (mono ? 17 : 32) : mono ? 9 : 17);
+  const tag = ascii(frame, xing, 4);
+  if (
+    (tag === 'Xing' || tag === 'Info') &&
+    xing + 12 <= frame.length &&
+    view.getUint32(xing + 4, false) & 1
+  ) {
+    return { samples: view.getUint32(xing + 8, false) * perFrame, sampleRate };
+  }
+  if (ascii(frame, 36, 4) === 'VBRI' && 36 + 18 <= frame.length) {
+    return { samples: view.getUint32(36 + 14, false) * perFrame, sampleRate };
+  }
+  return null;
+}

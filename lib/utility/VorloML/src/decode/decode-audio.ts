@@ -5,6 +5,7 @@ import {
   flacStreamInfo,
   id3Length,
   lastOggGranule,
+  mp3HeaderSamples,
   opusPreSkip,
   qoaFrames,
   readWavLayout,
@@ -121,8 +122,10 @@ function headerFrames(
       // Opus granules count 48 kHz samples including the encoder's pre-skip.
       return format === 'opus' ? Math.max(0, granule - opusPreSkip(head)) : granule;
     }
-    case 'mp3':
-      return null;
+    case 'mp3': {
+      const info = mp3HeaderSamples(readAt(fd, id3Length(head), 256));
+      return info && info.samples > 0 ? Math.round((info.samples * sampleRate) / info.sampleRate) : null;
+    }
   }
 }
 
