@@ -11,20 +11,29 @@ function isBytes(value: unknown): value is ArrayBufferView {
   return ArrayBuffer.isView(value) && !(value instanceof DataView);
 }
 
+/**
+ * A copy of `value` in which every byte view stands as its placeholder. Done before JSON sees the value:
+ * JSON would first turn a Buffer into a list of numbers, one per byte.
+ */
+function extractBytes(value: unknown, chunks: Uint8Array[]): unknown {
+  if (isBytes(value)) {
+    chunks.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    return { [BYTES_KEY]: chunks.length - 1 };
+  }
+  if (typeof value === 'bigint')
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => extractBytes(item, chunks));
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = extractBytes(item, chunks);
+  return copy;
+}
+
 /** Encodes a message as JSON text, or as a binary frame when it holds bytes. */
 export function encodeMessage(message: unknown): string | Uint8Array {
   const chunks: Uint8Array[] = [];
-  const text = JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
-    // `value` has been through toJSON already (a Buffer becomes a plain record): take the original.
-    const original = key === '' ? value : (this as Record<string, unknown>)[key];
-    if (isBytes(original)) {
-      chunks.push(new Uint8Array(original.buffer, original.byteOffset, original.byteLength));
-      return { [BYTES_KEY]: chunks.length - 1 };
-    }
-    if (typeof value === 'bigint')
-      return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
-    return value;
-  });
+  const text = JSON.stringify(extractBytes(message, chunks));
   if (chunks.length === 0) return text;
   const header = new TextEncoder().encode(text);
   const size = 4 + header.byteLength + chunks.reduce((sum, chunk) => sum + 4 + chunk.byteLength, 0);
@@ -56,8 +65,8 @@ export function decodeMessage(data: string | ArrayBuffer | Uint8Array): unknown 
     if (offset + 4 > frame.byteLength) throw new Error('Bridge frame chunk cut short');
     const length = view.getUint32(offset, true);
     if (offset + 4 + length > frame.byteLength) throw new Error('Bridge frame chunk cut short');
-    // A copy, so the chunk does not keep the whole frame alive.
-    chunks.push(frame.slice(offset + 4, offset + 4 + length));
+    // A copy, so the chunk does not keep the whole frame alive (a Buffer's own slice would not copy).
+    chunks.push(Uint8Array.prototype.slice.call(frame, offset + 4, offset + 4 + length));
     offset += 4 + length;
   }
   return JSON.parse(text, (_key, value: unknown) => {
