@@ -18,6 +18,7 @@ const log = console.log;
 console.log = () => {};
 try {
   const insertRates: number[] = [];
+  const firstPageTimes: number[] = [];
   const pageTimes: number[] = [];
   const roundTrips: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -35,13 +36,17 @@ try {
     await db.insertNewRows('samples', rows);
     insertRates.push(ROWS / ((performance.now() - start) / 1000));
 
-    start = performance.now();
-    const page = await db.query('SELECT * FROM samples WHERE isCorrupt = 0 ORDER BY ID LIMIT ? OFFSET ?', [
-      PAGE,
-      100_000,
-    ]);
-    pageTimes.push(performance.now() - start);
-    if (page.length !== PAGE) throw new Error(`page of ${page.length} rows`);
+    const readPage = async (offset: number) => {
+      const begin = performance.now();
+      const page = await db.query('SELECT * FROM samples WHERE isCorrupt = 0 ORDER BY ID LIMIT ? OFFSET ?', [
+        PAGE,
+        offset,
+      ]);
+      if (page.length !== PAGE) throw new Error(`page of ${page.length} rows`);
+      return performance.now() - begin;
+    };
+    firstPageTimes.push(await readPage(0));
+    pageTimes.push(await readPage(100_000));
 
     for (let i = 0; i < 200; i++) await db.query('SELECT 1 AS n');
     start = performance.now();
@@ -50,7 +55,8 @@ try {
     await db.close();
   }
   log(`insert-samples: ${Math.round(median(insertRates))} rows/s`);
-  log(`page-200-rows: ${median(pageTimes).toFixed(2)} ms`);
+  log(`page-200-rows-first: ${median(firstPageTimes).toFixed(2)} ms`);
+  log(`page-200-rows-at-100000: ${median(pageTimes).toFixed(2)} ms`);
   log(`query-round-trip: ${median(roundTrips).toFixed(3)} ms`);
 } finally {
   console.log = log;
