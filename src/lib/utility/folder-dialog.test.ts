@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { get } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildFoldersDB } from '../stores/dbStores/foldersDB.ts';
+import { buildFolderStore } from '../stores/folders.ts';
+import { openTestBridge, type TestBridge } from '../stores/test-bridge.ts';
+import { buildFolderAdding } from './folder-dialog.ts';
+import { messagePopUp } from './popups.ts';
+
+let bridge: TestBridge;
+let dir: string;
+let adding: ReturnType<typeof buildFolderAdding>;
+let chosen: string[] | undefined;
+let failImport: boolean;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vorlo-dialog-'));
+  for (const name of ['one', 'two']) {
+    mkdirSync(join(dir, name));
+    writeFileSync(join(dir, name, 'kick.wav'), 'RIFF');
+  }
+  bridge = await openTestBridge();
+  const store = buildFolderStore({
+    getFolderChildren: async () => [],
+    clearSelection: () => {},
+    selectFolder: () => {},
+    setFocusIndex: () => {},
+  });
+  const foldersDB = buildFoldersDB(
+    {
+      queryDB: bridge.queryDB,
+      onQueryResult: () => {},
+      insertFolder: async (paths) => {
+        if (failImport) throw new Error('The database worker stopped');
+        return (await bridge.helpers.insertFolder(paths)).errors;
+      },
+      deleteFolders: async () => {},
+    },
+    {
+      showTopLevel: () => store.setDisplayedFolder(undefined),
+      getAddedLoading: () => get(store).addedFoldersLoading,
+      setAddedFoldersLoading: store.setAddedFoldersLoading,
+      getDeletedLoading: () => get(store).deletedFoldersLoading,
+      setDeletedFoldersLoading: store.setDeletedFoldersLoading,
+      clearSelection: () => {},
+      refreshHistoryViews: async () => {},
+    },
+  );
+  // The system's dialog is outside the application: it answers what the user chose.
+  adding = buildFolderAdding({ openFolder: async () => chosen, addFolder: foldersDB.addFolder });
+  chosen = undefined;
+  failImport = false;
+  messagePopUp.set(undefined);
+});
+
+afterEach(async () => {
+  await bridge.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+describe('adding folders', () => {
+  it('imports the chosen folders and shows nothing on success', async () => {
+    chosen = [join(dir, 'one')];
+    await adding.openFileDialog();
+    await settle();
+    expect(await bridge.helpers.query('SELECT folder FROM folders')).toEqual([{ folder: 'one' }]);
+    expect(get(messagePopUp)).toBeUndefined();
+  });
+
+  it('shows every refused folder in one red pop-up, one per line', async () => {
+    await adding.addFolders([join(dir, 'one'), join(dir, 'two')]);
+    await adding.addFolders([join(dir, 'one'), join(dir, 'two')]);
+    expect(get(messagePopUp)).toMatchObject({
+      color: 'red',
+      message: 'Folder already exists\nFolder already exists',
+    });
+  });
+
+  it('tells the user when the import itself fails, and nothing when the dialog is cancelled', async () => {
+    await adding.openFileDialog();
+    expect(get(messagePopUp)).toBeUndefined();
+    failImport = true;
+    await expect(adding.addFolders([join(dir, 'one')])).resolves.toBeUndefined();
+    expect(get(messagePopUp)).toMatchObject({ color: 'red', message: 'Folder already added' });
+  });
+});

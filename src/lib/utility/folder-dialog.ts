@@ -1,0 +1,35 @@
+import type { RefusedPath } from '../bridge-channels.ts';
+import { createMessagePopUp } from './popups.ts';
+
+/** What adding folders needs: the folder-choice dialog and the folders store's import. */
+export interface FolderAddingDeps {
+  openFolder(): Promise<string[] | undefined>;
+  addFolder(paths: string[]): Promise<RefusedPath[]>;
+}
+
+export function buildFolderAdding(deps: FolderAddingDeps) {
+  /** Adds folders to the library; never fails to its caller, every failure is shown. */
+  async function addFolders(paths: string[]): Promise<void> {
+    try {
+      const errors = await deps.addFolder(paths);
+      if (errors.length > 0) createMessagePopUp('red', errors.map((e) => e.message).join('\n'));
+    } catch (error) {
+      console.error('Failed to add folders:', error);
+      createMessagePopUp('red', 'Folder already added');
+    }
+  }
+
+  /** Asks for folders in the system's dialog and adds the chosen ones without waiting for the import. */
+  async function openFileDialog(): Promise<void> {
+    let paths: string[] | undefined;
+    try {
+      paths = await deps.openFolder();
+    } catch (error) {
+      console.error('Failed to open the folder dialog:', error);
+      return;
+    }
+    if (paths && paths.length > 0) void addFolders(paths);
+  }
+
+  return { addFolders, openFileDialog };
+}
