@@ -1,4 +1,5 @@
 import { derived, writable, type Readable } from 'svelte/store';
+import { api } from '../api.ts';
 import type { ShortcutEntry, ShortcutsRecord } from '../bridge-channels.ts';
 
 export type Shortcut = ShortcutEntry;
@@ -351,3 +352,6 @@ export function buildShortcutsStore(bridge: ShortcutsBridge, platform: string) {
 }
 
 export type ShortcutsStore = ReturnType<typeof buildShortcutsStore>;
+
+/** The window's shortcuts; the command key follows the platform the UI runs on. */
+export const shortcutsStore = buildShortcutsStore(api, globalThis.navigator?.platform ?? '');
