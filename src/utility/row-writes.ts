@@ -50,10 +50,15 @@ function writeAll<T>(db: Database.Database, rows: T[], write: (row: T, index: nu
 }
 
 function valuesOf(row: RowValues, columns: string[], index: number): SqlValue[] {
-  return columns.map((column) => {
-    if (!Object.hasOwn(row, column)) throw new Error(`Row ${index + 1} has no value for column ${column}`);
-    return bindable(row[column]);
-  });
+  const values = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) {
+    const value = row[columns[i]];
+    if (value === undefined && !Object.hasOwn(row, columns[i])) {
+      throw new Error(`Row ${index + 1} has no value for column ${columns[i]}`);
+    }
+    values[i] = typeof value === 'boolean' ? (value ? 1 : 0) : (value ?? null);
+  }
+  return values;
 }
 
 /** INSERT of the first row's columns (less `ID` with `autoID`); every value is a bound parameter. */
