@@ -12,7 +12,7 @@ import type {
   ServerMessage,
   WindowMessage,
 } from './bridge-channels.ts';
-import { decodeMessage, encodeMessage } from './bridge-wire.ts';
+import { BRIDGE_PATH, decodeMessage, encodeMessage } from './bridge-wire.ts';
 
 /** How `api` reaches the back end: a window's socket, or the bridge itself inside the back end's process. */
 export interface BridgeTransport {
@@ -63,22 +63,27 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
   let listening = false;
   let zoomLevel = 0;
 
+  // One failing callback must not keep the others from hearing the event.
+  const guarded = (channel: string, call: () => void) => {
+    try {
+      call();
+    } catch (error) {
+      console.error(`Error in a ${channel} callback:`, error);
+    }
+  };
+
   const onWindowMessage = (message: WindowMessage) => {
     if ('queryReply' in message) {
       // One-shot: the first reply takes every callback registered on the ID until then.
       const callbacks = queryCallbacks.get(message.queryReply);
       if (!callbacks) return;
       queryCallbacks.delete(message.queryReply);
-      for (const callback of callbacks) callback(message.rows);
+      for (const callback of callbacks) guarded(message.queryReply, () => callback(message.rows));
       return;
     }
     // A copy: a callback that registers or withdraws does not change this delivery.
     for (const { callback } of [...(eventCallbacks.get(message.event) ?? [])]) {
-      try {
-        callback(message.payload);
-      } catch (error) {
-        console.error(`Error in the ${message.event} callback:`, error);
-      }
+      guarded(message.event, () => callback(message.payload));
     }
   };
 
@@ -250,7 +255,7 @@ const MAX_RETRY_MS = 1500;
 export function pageBridgeUrl(): string {
   const { protocol, host, search } = globalThis.location;
   const windowId = new URLSearchParams(search).get('window') ?? 'main';
-  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}/bridge?window=${encodeURIComponent(windowId)}`;
+  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${BRIDGE_PATH}?window=${encodeURIComponent(windowId)}`;
 }
 
 /**

@@ -5,6 +5,9 @@
 // Binary frame: u32 length of the JSON header, the header (UTF-8), then per chunk its u32 length and its
 // bytes; in the header each chunk stands as {"\u0000bytes": index}. Lengths are little-endian.
 
+/** Where a window's socket connects, on the origin that served its page. */
+export const BRIDGE_PATH = '/bridge';
+
 const BYTES_KEY = '\u0000bytes';
 
 function isBytes(value: unknown): value is ArrayBufferView {

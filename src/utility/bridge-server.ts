@@ -19,7 +19,7 @@ import type {
   ResponseMessage,
   WindowMessage,
 } from '../lib/bridge-channels.ts';
-import { decodeMessage, encodeMessage } from '../lib/bridge-wire.ts';
+import { BRIDGE_PATH, decodeMessage, encodeMessage } from '../lib/bridge-wire.ts';
 import type { BridgeTransport } from '../lib/api.ts';
 import type { AppWindow } from './app-window.ts';
 
@@ -81,7 +81,6 @@ const { WebSocketServer } = requireHere(
 };
 
 export const COOKIE_NAME = 'vorlo-session';
-export const BRIDGE_PATH = '/bridge';
 
 const isolationHeaders: Record<string, string> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
