@@ -97,18 +97,19 @@ export function buildSettingStore(bridge: SettingsBridge, player: SettingsPlayer
     store.set(current);
   }
 
+  /** The stored record, or nothing when there is none or it cannot be read. */
   async function readStored(): Promise<SettingsRecord | undefined> {
-    const stored = await bridge.readSettings();
-    return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : undefined;
+    try {
+      const stored = await bridge.readSettings();
+      return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : undefined;
+    } catch (error) {
+      console.error('Failed to read settings:', error);
+      return undefined;
+    }
   }
 
   async function initSettingStore(): Promise<boolean> {
-    let stored: SettingsRecord | undefined;
-    try {
-      stored = await readStored();
-    } catch (error) {
-      console.error('Failed to read settings:', error);
-    }
+    const stored = await readStored();
     const firstLaunch = stored === undefined;
     const start = firstLaunch ? { ...DEFAULT_SETTINGS } : completeSettings(stored!);
     quietly(bridge.writeSettings(start), 'write settings');
@@ -123,12 +124,7 @@ export function buildSettingStore(bridge: SettingsBridge, player: SettingsPlayer
   }
 
   async function syncSettings(): Promise<void> {
-    let stored: SettingsRecord | undefined;
-    try {
-      stored = await readStored();
-    } catch (error) {
-      console.error('Failed to read settings:', error);
-    }
+    const stored = await readStored();
     if (stored === undefined) return;
     // Filled but not written: writing here would bounce change notices between the windows.
     const next = completeSettings(stored);
