@@ -83,9 +83,14 @@ function testWindow(bridge: BridgeServer, id: string): TestWindow {
 }
 
 const opened: string[] = [];
+const revealed: string[] = [];
 const desktop: Desktop = {
   chooseFolders: async () => ['/chosen'],
-  revealPath: async () => undefined,
+  // The file manager takes its time: the request must not wait for it.
+  revealPath: (path) => {
+    revealed.push(path);
+    return new Promise(() => undefined);
+  },
   openExternal: async (url) => void opened.push(url),
 };
 
@@ -369,8 +374,12 @@ describe('the desktop and the system', () => {
     expect(opened).toEqual(allowed ? [new URL(url).href] : []);
   });
 
-  it('answers the folder dialog, the version and a stable installation ID', async () => {
+  it('answers the folder dialog, reveals without waiting, and gives the version and a stable installation ID', async () => {
     expect(await mainApi.openFolder()).toEqual(['/chosen']);
+    await mainApi.revealFolder(library);
+    await mainApi.revealFile(join(library, 'drums', 'kick.wav'));
+    await settle();
+    expect(revealed).toEqual([library, join(library, 'drums', 'kick.wav')]);
     expect(await mainApi.getAppVersion()).toBe('4.5.6');
     const id = await mainApi.getInstallationId();
     expect(id).toMatch(/^[0-9a-f]{64}$/);
