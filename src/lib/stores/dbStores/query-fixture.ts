@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createSchema } from '../../../utility/database-schema.ts';
+import { QUERY_INDEXES } from './query-indexes.ts';
 
 export interface FixtureSample {
   ID: number;
@@ -74,6 +75,7 @@ export function buildFixture(): Fixture {
   const db = new Database(file);
   db.pragma('foreign_keys = ON');
   createSchema(db);
+  for (const statement of QUERY_INDEXES) db.prepare(statement).run();
   const random = lcg(42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
@@ -150,8 +152,10 @@ export function buildFixture(): Fixture {
     for (let i = 0; i < tagCount; i++) chosen.add(pick(tags).ID);
     // Every sample with tags gets its one-shot or loop score too, as the analysis writes it.
     if (chosen.size > 0) chosen.add(random() < 0.5 ? 5 : 6);
+    // One sample carries every tag, so that a filter of many tags finds something.
+    if (ID === 3) for (const t of tags) chosen.add(t.ID);
     for (const tagsID of chosen) {
-      const probability = pick(PROBABILITIES);
+      const probability = ID === 3 ? 0.75 : pick(PROBABILITIES);
       insertSampleTag.run(tagsID, ID, probability);
       sampleTags.push({ samplesID: ID, tagsID, probability });
     }

@@ -192,6 +192,12 @@ const cases: [
   ['two tags', [f('tag', 1, 'kick'), f('tag', 5, 'one-shot')], 'best match', 'DESC'],
   ['"type" and "tag" on the same tag', [f('type', 1, 'kick'), f('tag', 1, 'kick')], 'best match', 'DESC'],
   ['focused single tag', [f('tag', 2, 'snare'), f('searchMode', 1, 'focused')], 'best match', 'DESC'],
+  [
+    'more tags than are matched by joins',
+    [1, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => f('tag', id)),
+    'best match',
+    'DESC',
+  ],
   ['broad group', [f('group', 1, 'drums')], 'best match', 'DESC'],
   ['two broad groups', [f('group', 1, 'drums'), f('group', 1, 'oneshot-loop')], 'best match', 'ASC'],
   ['groups that strip to the same name', [f('group', 1, "fx-o'k"), f('group', 1, "fx o'k")], 'name', 'ASC'],

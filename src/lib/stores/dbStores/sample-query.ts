@@ -17,6 +17,8 @@ export const PAGE_SIZE = 200;
 export const QUERY_BPM_MIN = 40;
 export const QUERY_BPM_MAX = 240;
 const DEFAULT_EXACT_TOLERANCE = 2;
+/** Up to this many tags are matched by joins; more (far from SQLite's join limit) by grouping. */
+const MAX_JOINED_TAGS = 8;
 
 export type SampleSortKey = SortByAlternatives | 'importedTime';
 
@@ -138,11 +140,32 @@ export class TagFilter implements Filter {
     const ids = idListParam(this.tagIDs);
     const n = this.tagIDs.length;
     const selected = 'SELECT value FROM json_each(?)';
+    if (!this.focused && n <= MAX_JOINED_TAGS) {
+      // One join per tag: the planner starts from the rarest tag and probes the others by key, so a
+      // common tag (one-shot, loop) costs no scan of its rows.
+      const joins = this.tagIDs
+        .slice(1)
+        .map(
+          (id, i) =>
+            new SqlPart(
+              ` JOIN sampleTags t${i + 1} ON t${i + 1}.samplesID = t0.samplesID AND t${i + 1}.tagsID = ? AND t${i + 1}.probability > ?`,
+              [id, this.threshold],
+            ),
+        );
+      const sum = this.tagIDs.map((_, i) => `t${i}.probability`).join(' + ');
+      return SqlPart.concat(
+        `${this.cteName} AS (SELECT t0.samplesID AS samplesID, ${sum} AS probability FROM sampleTags t0`,
+        ...joins,
+        new SqlPart(' WHERE t0.tagsID = ? AND t0.probability > ?)', [this.tagIDs[0], this.threshold]),
+      );
+    }
     if (!this.focused) {
+      // Driven from the selected tags (CROSS JOIN keeps that order), so only their rows are read. A
+      // sample holds each tag once, so counting rows counts distinct tags.
       return new SqlPart(
-        `${this.cteName} AS (SELECT samplesID, SUM(probability) AS probability FROM sampleTags ` +
-          `WHERE tagsID IN (${selected}) AND probability > ? GROUP BY samplesID ` +
-          `HAVING COUNT(DISTINCT tagsID) = ?)`,
+        `${this.cteName} AS (SELECT sampleTags.samplesID AS samplesID, SUM(sampleTags.probability) AS probability ` +
+          'FROM json_each(?) AS selectedTags CROSS JOIN sampleTags ON sampleTags.tagsID = selectedTags.value ' +
+          'WHERE sampleTags.probability > ? GROUP BY sampleTags.samplesID HAVING COUNT(*) = ?)',
         [ids, this.threshold, n],
       );
     }
@@ -174,7 +197,8 @@ export class GroupFilter implements Filter {
   toCte(): SqlPart {
     const groups = JSON.stringify(this.groups);
     const inGroups = 'tags.parent IN (SELECT value FROM json_each(?))';
-    const fromTags = 'FROM sampleTags JOIN tags ON tags.ID = sampleTags.tagsID';
+    // Driven from the groups' tags, so only their rows of `sampleTags` are read.
+    const fromTags = 'FROM tags CROSS JOIN sampleTags ON sampleTags.tagsID = tags.ID';
     if (!this.focused) {
       return new SqlPart(
         `${this.cteName} AS (SELECT sampleTags.samplesID AS samplesID, SUM(sampleTags.probability) AS probability ` +
@@ -492,34 +516,59 @@ function regularQuery(c: Composed, sort: SortPlan, offset: number): SampleQuery 
   return { query: query.toQuery(), count_query: count.toQuery() };
 }
 
+/** The statements of a shuffle page: the page's IDs, and the count, both over the session's rows. */
+function shuffleStatements(c: Composed, session: number, offset: number): { ids: SqlPart; count: SqlPart } {
+  const paging = SqlPart.concat(
+    ` ORDER BY r.position LIMIT ${PAGE_SIZE} OFFSET ?`,
+    new SqlPart('', [offset]),
+  );
+  if (c.conditions.length === 1 && !c.matchingJoin && !c.collectionJoin && !c.similarJoin) {
+    // Nothing is filtered but corrupt samples, which are few: read the session alone and leave them
+    // out by ID, rather than looking up every sample of the library.
+    const corrupt = 'SELECT ID FROM samples WHERE isCorrupt IS NOT 0';
+    return {
+      ids: SqlPart.concat(
+        new SqlPart(
+          `SELECT r.samplesID AS ID FROM randomSampleSessionSamples r WHERE r.sessionID = ? AND r.samplesID NOT IN (${corrupt})`,
+          [session],
+        ),
+        paging,
+      ),
+      count: new SqlPart(
+        'SELECT (SELECT COUNT(*) FROM randomSampleSessionSamples r WHERE r.sessionID = ?) - ' +
+          '(SELECT COUNT(*) FROM samples CROSS JOIN randomSampleSessionSamples r ' +
+          'ON r.samplesID = samples.ID AND r.sessionID = ? WHERE samples.isCorrupt IS NOT 0) AS total_count',
+        [session, session],
+      ),
+    };
+  }
+  // Driven from the selection, each sample looked up in the session.
+  const joins = [c.collectionJoin, c.similarJoin, c.matchingJoin]
+    .filter((j): j is string | SqlPart => j !== undefined)
+    .map((j) => (typeof j === 'string' ? new SqlPart(j) : j));
+  const withClause = c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes);
+  const fromJoins = SqlPart.concat(
+    'FROM samples',
+    ...joins.map((j) => SqlPart.concat(' ', j)),
+    new SqlPart(' CROSS JOIN randomSampleSessionSamples r ON r.sessionID = ? AND r.samplesID = samples.ID', [
+      session,
+    ]),
+    ' WHERE ',
+    SqlPart.join(c.conditions, ' AND '),
+  );
+  return {
+    ids: SqlPart.concat(withClause, 'SELECT samples.ID AS ID ', fromJoins, paging),
+    count: SqlPart.concat(withClause, 'SELECT COUNT(*) AS total_count ', fromJoins),
+  };
+}
+
 async function shuffleQuery(
   c: Composed,
   session: number,
   offset: number,
   queryDB: QueryDB,
 ): Promise<SampleQuery> {
-  const joins = [
-    c.matchingJoin && 'JOIN matchingSamples ON matchingSamples.samplesID = r.samplesID',
-    'JOIN samples ON samples.ID = r.samplesID',
-    c.collectionJoin,
-    c.similarJoin,
-  ]
-    .filter((j): j is string | SqlPart => !!j)
-    .map((j) => (typeof j === 'string' ? new SqlPart(j) : j));
-  const fromJoins = SqlPart.concat(
-    'FROM randomSampleSessionSamples r',
-    ...joins.map((j) => SqlPart.concat(' ', j)),
-    ' WHERE ',
-    SqlPart.join([new SqlPart('r.sessionID = ?', [session]), ...c.conditions], ' AND '),
-  );
-  const withClause = c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes);
-  const idQuery = SqlPart.concat(
-    withClause,
-    'SELECT r.samplesID AS ID ',
-    fromJoins,
-    ` ORDER BY r.position LIMIT ${PAGE_SIZE} OFFSET ?`,
-    new SqlPart('', [offset]),
-  );
+  const { ids: idQuery, count } = shuffleStatements(c, session, offset);
   const rows = await queryDB(idQuery.toQuery());
   const ids = [...new Set(rows.map((r) => checkedId(Number(r.ID), 'sample ID')))];
   if (ids.length === 0) {
@@ -533,7 +582,6 @@ async function shuffleQuery(
       'JOIN samples ON samples.ID = pageOrder.value ORDER BY pageOrder.key',
     [idListParam(ids)],
   );
-  const count = SqlPart.concat(withClause, 'SELECT COUNT(*) AS total_count ', fromJoins);
   return { query: query.toQuery(), count_query: count.toQuery() };
 }
 
