@@ -133,8 +133,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await bridge.close();
-  await db.close();
+  await bridge?.close();
+  await db?.close();
   delete process.env.VORLO_USER_DATA;
   rmSync(dir, { recursive: true, force: true });
 });

@@ -116,7 +116,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await bridge.close();
+  await bridge?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -43,7 +43,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await bridge.close();
+  await bridge?.close();
   delete process.env.VORLO_USER_DATA;
   rmSync(dir, { recursive: true, force: true });
 });
