@@ -196,7 +196,7 @@ export function insertFolder(
           parent: null,
         });
         writeTree(db, scan.record, topLevelFolderID);
-      })();
+      }).immediate();
       skippedFiles.push(...scan.skippedFiles);
     } catch (error) {
       console.error(`Error importing folder ${given}:`, error);

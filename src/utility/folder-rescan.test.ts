@@ -10,6 +10,7 @@ import { createDbHelpers } from './db-helpers.ts';
 import { insertFolder } from './folder-import.ts';
 import { rescanFolders } from './folder-rescan.ts';
 import { insertNewRows } from './row-writes.ts';
+import { startWorker } from './worker-start.ts';
 
 let dir: string;
 let dbPath: string;
@@ -138,6 +139,27 @@ describe('rescan', () => {
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^Error reading directory .*unlistable: ENOTDIR/),
     );
+  });
+});
+
+describe('rescan beside other writers', () => {
+  it('waits for their locks instead of failing when they write between its reads and its writes', async () => {
+    const lib = join(dir, 'lib');
+    for (let f = 0; f < 150; f++) write(join(lib, `f${f}`, 'old.wav'));
+    insertFolder(db, [lib], () => false);
+    for (let f = 0; f < 150; f++) write(join(lib, `f${f}`, 'new.wav'));
+    const worker = startWorker('rescan-worker', { workerData: { dbPath }, stdout: true, stderr: true });
+    let exited: number | undefined;
+    const done = new Promise<number>((resolve) => worker.on('exit', (code) => resolve((exited = code))));
+    const touch = db.prepare(
+      'UPDATE samples SET timesUsed = coalesce(timesUsed, 0) + 1 WHERE ID = (SELECT min(ID) FROM samples)',
+    );
+    while (exited === undefined) {
+      touch.run();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await done).toBe(0);
+    expect(db.prepare("SELECT count(*) FROM samples WHERE name = 'new.wav'").pluck().get()).toBe(150);
   });
 });
 

@@ -76,6 +76,8 @@ export function rescanFolders(db: Database.Database): void {
       console.log(`Error reading directory ${folder.fullPath}: ${(error as Error).message}`);
       continue;
     }
+    // Immediate: a write lock taken after reading would fail at once, not wait, if another connection
+    // had written in between.
     db.transaction(() => {
       const children = byPath(childFolders.all(folder.ID) as FolderRow[]);
       const samples = byPath(folderSamples.all(folder.ID) as { ID: number; fullPath: string }[]);
@@ -94,7 +96,7 @@ export function rescanFolders(db: Database.Database): void {
       }
       for (const rows of children.values()) for (const row of rows) deleteFolder.run(row.ID);
       for (const rows of samples.values()) for (const row of rows) deleteSample.run(row.ID);
-    })();
+    }).immediate();
   }
 }
 

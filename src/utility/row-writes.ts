@@ -46,7 +46,7 @@ function writeAll<T>(db: Database.Database, rows: T[], write: (row: T, index: nu
         throw rowError;
       }
     });
-  })();
+  }).immediate();
 }
 
 function valuesOf(row: RowValues, columns: string[], index: number): SqlValue[] {
@@ -167,7 +167,7 @@ export function deleteRows(db: Database.Database, tableName: string, keys: RowVa
       );
       start = end;
     }
-  })();
+  }).immediate();
 }
 
 /**
@@ -181,42 +181,46 @@ export function addHistoryEntry(db: Database.Database, entry: HistoryEntry): num
   const reference = type === 'similar' ? 'sampleID' : 'folderID';
   const referenceValue = (value: unknown) =>
     value === undefined || value === 0 ? null : (value as SqlValue);
-  return db.transaction(() => {
-    const now = (db.prepare("SELECT datetime('now', 'localtime') AS t").get() as { t: string }).t;
-    const newest = db
-      .prepare('SELECT ID, createdAt FROM viewHistory ORDER BY createdAt DESC, ID DESC LIMIT 1')
-      .get() as { ID: number; createdAt: string } | undefined;
-    const timeFor = (id: number | undefined): string => {
-      if (!newest || now > newest.createdAt) return now;
-      if (id === undefined || id > newest.ID || id === newest.ID) return newest.createdAt;
-      return (db.prepare("SELECT datetime(?, '+1 second') AS t").get(newest.createdAt) as { t: string }).t;
-    };
-    const existing = db
-      .prepare(`SELECT ID FROM viewHistory WHERE type = ? AND ${reference} = ?`)
-      .get(type ?? null, referenceValue(entry?.[reference])) as { ID: number } | undefined;
-    if (existing) {
-      db.prepare('UPDATE viewHistory SET createdAt = ?, name = ? WHERE ID = ?').run(
-        timeFor(existing.ID),
-        entry.name ?? null,
-        existing.ID,
+  return db
+    .transaction(() => {
+      const now = (db.prepare("SELECT datetime('now', 'localtime') AS t").get() as { t: string }).t;
+      const newest = db
+        .prepare('SELECT ID, createdAt FROM viewHistory ORDER BY createdAt DESC, ID DESC LIMIT 1')
+        .get() as { ID: number; createdAt: string } | undefined;
+      const timeFor = (id: number | undefined): string => {
+        if (!newest || now > newest.createdAt) return now;
+        if (id === undefined || id > newest.ID || id === newest.ID) return newest.createdAt;
+        return (db.prepare("SELECT datetime(?, '+1 second') AS t").get(newest.createdAt) as { t: string }).t;
+      };
+      const existing = db
+        .prepare(`SELECT ID FROM viewHistory WHERE type = ? AND ${reference} = ?`)
+        .get(type ?? null, referenceValue(entry?.[reference])) as { ID: number } | undefined;
+      if (existing) {
+        db.prepare('UPDATE viewHistory SET createdAt = ?, name = ? WHERE ID = ?').run(
+          timeFor(existing.ID),
+          entry.name ?? null,
+          existing.ID,
+        );
+        return existing.ID;
+      }
+      const id = Number(
+        db
+          .prepare(
+            'INSERT INTO viewHistory (type, name, sampleID, folderID, createdAt) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(
+            type ?? null,
+            entry?.name ?? null,
+            referenceValue(entry?.sampleID),
+            referenceValue(entry?.folderID),
+            timeFor(undefined),
+          ).lastInsertRowid,
       );
-      return existing.ID;
-    }
-    const id = Number(
-      db
-        .prepare('INSERT INTO viewHistory (type, name, sampleID, folderID, createdAt) VALUES (?, ?, ?, ?, ?)')
-        .run(
-          type ?? null,
-          entry?.name ?? null,
-          referenceValue(entry?.sampleID),
-          referenceValue(entry?.folderID),
-          timeFor(undefined),
-        ).lastInsertRowid,
-    );
-    db.prepare(
-      `DELETE FROM viewHistory WHERE ID IN (
+      db.prepare(
+        `DELETE FROM viewHistory WHERE ID IN (
          SELECT ID FROM viewHistory ORDER BY createdAt DESC, ID DESC LIMIT -1 OFFSET ?)`,
-    ).run(HISTORY_LIMIT);
-    return id;
-  })();
+      ).run(HISTORY_LIMIT);
+      return id;
+    })
+    .immediate();
 }
