@@ -5,7 +5,7 @@ import { writable } from 'svelte/store';
  * view. Beside the IDs it keeps each selected row's list position (its element's `data-list-order`),
  * from which the lists build Shift ranges.
  */
-export function buildMultiSelect(doc: Document = document) {
+export function buildMultiSelect(doc: Document = globalThis.document) {
   let ids: number[] = [];
   let positions: number[] = [];
   const store = writable(ids);
@@ -51,3 +51,6 @@ export function buildMultiSelect(doc: Document = document) {
 }
 
 export type MultiSelect = ReturnType<typeof buildMultiSelect>;
+
+/** The window's multi-selection. */
+export const multiSelect = buildMultiSelect();

@@ -34,7 +34,7 @@ const isFolderState = (state: PaginationState | undefined) => state?.view.ID ===
 export function buildPageination(
   selection: NavigationSelection,
   folders: NavigationFolders,
-  doc: Document = document,
+  doc: Document = globalThis.document,
 ) {
   let states: PaginationState[] = [{ view: BROWSEVIEW, searchFilter: '' }];
   let position = 0;

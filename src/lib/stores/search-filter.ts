@@ -1,5 +1,6 @@
 import { writable } from 'svelte/store';
 import type { Row, SqlQuery } from '../bridge-channels.ts';
+import { api } from '../api.ts';
 import type { SelectionFilter } from '../types/index.ts';
 
 /** Something the user can turn into a filter: a top-level folder, a collection, a tag or a group. */
@@ -29,3 +30,6 @@ export function buildSearchFilter(queryDB: (query: SqlQuery) => Promise<Row[]>) 
 }
 
 export type SearchFilter = ReturnType<typeof buildSearchFilter>;
+
+/** The window's search text. */
+export const searchFilter = buildSearchFilter((query) => api.queryDB(query));

@@ -383,3 +383,16 @@ describe('recent views', () => {
     error.mockRestore();
   });
 });
+
+describe('the window instance', () => {
+  it('asks the player and tells the tracker through the links their modules set', async () => {
+    const { selectionStore, selectionLinks } = await import('./selection.ts');
+    const told: SelectionFilter[][] = [];
+    selectionLinks.playerSampleID = () => 42;
+    selectionLinks.onFiltersChanged = (filters) => told.push(filters);
+    selectionStore.addFilter(tag(1));
+    await selectionStore.setView(FOLDERVIEW);
+    expect(told).toEqual([[tag(1)]]);
+    expect(get(selectionStore).get(BROWSEVIEW.ID)!.focusIndex).toBe(42);
+  });
+});

@@ -1,6 +1,8 @@
 import { tick } from 'svelte';
 import { writable } from 'svelte/store';
+import { api } from '../api.ts';
 import type { HistoryEntry, Row, RunResult } from '../bridge-channels.ts';
+import { trimFileExtension } from '../utility/general.ts';
 import {
   CollectionNode,
   sameFilter,
@@ -8,6 +10,7 @@ import {
   type SelectionView,
   type SortBy,
 } from '../types/index.ts';
+import { multiSelect } from './multi-select.ts';
 
 export const defaultSort: Readonly<SortBy> = Object.freeze({ orderBy: 'time added', orderType: 'ASC' });
 const usageHistorySort: Readonly<SortBy> = Object.freeze({ orderBy: 'recent', orderType: 'DESC' });
@@ -76,7 +79,7 @@ function toView(view: SelectionView | CollectionNode): SelectionView {
 const historySort = (type: HistoryViewType): SortBy =>
   type === 'similar' ? { orderBy: 'best match', orderType: 'ASC' } : { ...defaultSort };
 
-export function buildSelectionStore(deps: SelectionDeps, doc: Document = document) {
+export function buildSelectionStore(deps: SelectionDeps, doc: Document = globalThis.document) {
   let views = new Map<number, SelectionView>(
     [BROWSEVIEW, FOLDERVIEW, HISTORYVIEW].map((v) => [v.ID, copyView(v)] as const),
   );
@@ -341,3 +344,23 @@ export function buildSelectionStore(deps: SelectionDeps, doc: Document = documen
 }
 
 export type SelectionStore = ReturnType<typeof buildSelectionStore>;
+
+/**
+ * What the window's selection store asks of the player and tells the filter-session tracker. Their
+ * modules set these when they are made, so that neither module needs the other at load time.
+ */
+export const selectionLinks: Pick<SelectionDeps, 'playerSampleID' | 'onFiltersChanged'> = {
+  playerSampleID: () => undefined,
+  onFiltersChanged: () => {},
+};
+
+/** The window's record of its views, their filters and sorts, and which one is shown. */
+export const selectionStore = buildSelectionStore({
+  addHistoryEntry: (entry) => api.addHistoryEntry(entry),
+  getHistoryEntries: () => api.getHistoryEntries(),
+  deleteHistoryEntry: (id) => api.deleteHistoryEntry(id),
+  playerSampleID: () => selectionLinks.playerSampleID(),
+  firstSelectedID: () => multiSelect.first(),
+  onFiltersChanged: (filters) => selectionLinks.onFiltersChanged(filters),
+  trimFileExtension,
+});

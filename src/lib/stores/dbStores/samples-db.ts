@@ -1,6 +1,10 @@
 // The UI's reader of samples: pages of the current view, and the shuffle orders that "shuffle" follows.
+import { get } from 'svelte/store';
+import { api } from '../../api.ts';
 import type { Row, RowValues, RunResult, SqlQuery } from '../../bridge-channels.ts';
 import { DisplaySample, type SelectionFilter, type SelectionView, type SortBy } from '../../types/index.ts';
+import { searchFilter } from '../search-filter.ts';
+import { selectionStore } from '../selection.ts';
 import { PAGE_SIZE, buildSampleQuery } from './sample-query.ts';
 
 export interface SelectedSamplesResult {
@@ -116,3 +120,6 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
 }
 
 export type SamplesDB = ReturnType<typeof buildSamplesDB>;
+
+/** The window's reader of samples. */
+export const samplesDB = buildSamplesDB(api, selectionStore, () => get(searchFilter));
