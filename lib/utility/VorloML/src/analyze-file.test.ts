@@ -66,6 +66,12 @@ describe('analyzeFile on readable audio', () => {
     expectAudio(await analyzeFile(odd), 1, 0.06);
   });
 
+  it('decodes MP3 audio inside a RIFF wrapper', async () => {
+    const file = path('riff mp3.wav');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', path('tone.wav'), '-c:a', 'libmp3lame', file]);
+    expectAudio(await analyzeFile(file), 1, 0.06);
+  });
+
   it('replaces non-finite samples of a float WAV so the analysis stays finite', async () => {
     const file = writeWav(path('nan.wav'), {
       depth: 'float',
@@ -117,7 +123,7 @@ describe('long files', () => {
       const decoded = await decodeAudioFile(file, format === 'ogg' ? 'vorbis' : format);
       expect(decoded.duration).toBeGreaterThan(44.9);
       // An MP3 frame at 8 kHz lasts 72 ms and the encoder pads the last ones.
-    expect(decoded.duration).toBeLessThan(format === 'mp3' ? 45.25 : 45.1);
+      expect(decoded.duration).toBeLessThan(format === 'mp3' ? 45.25 : 45.1);
       expect(decoded.channels[0].length).toBeLessThanOrEqual(
         DEFAULT_LIMITS.excerptSeconds * decoded.sampleRate,
       );

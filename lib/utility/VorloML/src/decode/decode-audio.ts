@@ -87,7 +87,11 @@ export function sniffFile(path: string): { format: FileFormat | null; size: numb
     const head = readAt(fd, 0, Math.min(size, HEAD_BYTES));
     const tag = id3Length(head);
     const afterTag = tag > 0 && tag < size ? readAt(fd, tag, 16) : undefined;
-    return { format: sniffFormat(head, afterTag), size };
+    const format = sniffFormat(head, afterTag);
+    // MP3 in a RIFF wrapper (format tags 0x50 and 0x55): the MP3 decoder finds the frames inside it.
+    const tagOfWav = format === 'wav' ? readWavLayout(head, size)?.formatTag : undefined;
+    if (tagOfWav === 0x50 || tagOfWav === 0x55) return { format: 'mp3', size };
+    return { format, size };
   } finally {
     closeSync(fd);
   }
