@@ -1,8 +1,12 @@
 import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Row, RunResult, SqlValue } from '../lib/bridge-channels.ts';
 
 /** A connection to the library: WAL, cascades on, and a 5 s wait for another connection's lock. */
 export function openDatabase(dbPath: string): Database.Database {
+  // At the first start of an installed application the user-data folder does not exist yet.
+  mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL never corrupts the file; it skips the sync on every commit, which otherwise

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDbHelpers, type DbHelpers } from './db-helpers.ts';
 import { dbIndexes, dbStructure } from './database-schema.ts';
 import { serve, type DbReply } from './database-worker.ts';
@@ -168,6 +168,22 @@ describe('database worker', () => {
 });
 
 describe('a database worker that dies', () => {
+  it('creates the folder of a new library and says why a library cannot be opened', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'vorlo-dbopen-'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fresh = createDbHelpers(join(own, 'not', 'yet', 'appdata.db'));
+    writeFileSync(join(own, 'file'), '');
+    const broken = createDbHelpers(join(own, 'file', 'appdata.db'));
+    try {
+      await expect(fresh.query('SELECT 1 AS n')).resolves.toEqual([{ n: 1 }]);
+      await expect(broken.query('SELECT 1 AS n')).rejects.toThrow(/stopped unexpectedly with code 1: EEXIST/);
+    } finally {
+      await Promise.all([fresh.close(), broken.close()]);
+      error.mockRestore();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('rejects every waiting request with a clear error and serves the next one on a new worker', async () => {
     const own = mkdtempSync(join(tmpdir(), 'vorlo-dbcrash-'));
     const workers: Worker[] = [];

@@ -83,7 +83,11 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
       busy = false;
       processQueue();
     });
-    started.on('error', (error) => console.error('DB Worker error:', error));
+    let lastError = '';
+    started.on('error', (error) => {
+      lastError = error instanceof Error ? error.message : String(error);
+      console.error('DB Worker error:', error);
+    });
     started.on('exit', (code) => {
       if (worker === started) worker = undefined;
       if (closed) return;
@@ -91,7 +95,9 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
       if (code !== 0) console.error('DB Worker crashed!');
       // Whatever was waiting ran on a connection that is gone, or will never run: say so. The next
       // request starts a new worker.
-      failAll(`The database worker stopped unexpectedly with code ${code}`);
+      failAll(
+        `The database worker stopped unexpectedly with code ${code}${lastError ? `: ${lastError}` : ''}`,
+      );
     });
     worker = started;
     return started;
