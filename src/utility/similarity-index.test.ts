@@ -79,7 +79,7 @@ describe('similarity index', () => {
     embed(1, base);
     embed(2, [0.9, 0.1, 0, 0]);
     embed(3, [0, 1, 0, 0]);
-    embed(4, [0, 0.9, 0.1, 0]);
+    embed(4, [0.2, 0.9, 0.1, 0]);
     embed(5, [1, 0]); // wrong length: left out
     db.prepare(
       'INSERT INTO similarSamplesStats (samplesID, meanDistance, stddevDistance) VALUES (5, 9, 9)',
