@@ -422,6 +422,24 @@ describe('shuffle mode', () => {
     expect(run(count_query!)[0].total_count).toBe(expected.size);
   });
 
+  it.each(["' OR 1=1 --", '%', 'sample 1'])('binds the search text %j, also with a tag', async (text) => {
+    for (const filters of [[], [f('tag', 5)]]) {
+      const options: SampleQueryOptions = {
+        filters,
+        searchText: text,
+        sortBy: 'shuffle',
+        shuffleSession: session,
+      };
+      const built = await buildSampleQuery(options, queryDB);
+      const benign = await buildSampleQuery({ ...options, searchText: 'sample' }, queryDB);
+      expect(built.count_query?.sql ?? benign.count_query!.sql).toBe(benign.count_query!.sql);
+      const expected = new Set(reference(options).ids);
+      expect(run(built.query).map((r) => r.ID)).toEqual(
+        order.filter((id) => expected.has(id)).slice(0, PAGE_SIZE),
+      );
+    }
+  });
+
   it('past the last page: no rows and no count statement', async () => {
     const built = await buildSampleQuery(
       { filters: [], sortBy: 'shuffle', shuffleSession: session, page: 9 },
