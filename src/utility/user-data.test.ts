@@ -14,6 +14,7 @@ import type { AppWindow } from './app-window.ts';
 import {
   defaultDbPath,
   isDev,
+  isDevMode,
   readFile,
   readSettings,
   readShortcuts,
@@ -69,11 +70,17 @@ describe('user-data folder', () => {
   });
 
   it.each([
-    ['dev', true],
-    ['development', true],
-  ])('isDev with NODE_ENV=%s from source is %s', (value, expected) => {
-    process.env.NODE_ENV = value;
-    expect(isDev()).toBe(expected);
+    ['dev', 'prod', true],
+    ['development', 'prod', false],
+    [undefined, 'prod', false],
+    ['production', 'dev', true],
+  ] as const)('isDev with NODE_ENV=%s in a %s build is %s', (nodeEnv, buildMode, expected) => {
+    expect(isDevMode(nodeEnv, buildMode)).toBe(expected);
+  });
+
+  it('counts a run from source as development', () => {
+    process.env.NODE_ENV = 'production';
+    expect(isDev()).toBe(true);
   });
 });
 

@@ -48,8 +48,12 @@ export function isInstalled(): boolean {
 /** The build's mode: a release build (the bundle) is "prod". */
 export const mode: 'dev' | 'prod' = isInstalled() ? 'prod' : 'dev';
 
+export function isDevMode(nodeEnv: string | undefined, buildMode: 'dev' | 'prod'): boolean {
+  return nodeEnv === 'dev' || buildMode === 'dev';
+}
+
 export function isDev(): boolean {
-  return process.env.NODE_ENV === 'dev' || mode === 'dev';
+  return isDevMode(process.env.NODE_ENV, mode);
 }
 
 /**
