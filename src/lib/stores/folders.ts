@@ -1,5 +1,8 @@
 import { get, writable } from 'svelte/store';
 import type { dbFolder } from '../types/index.ts';
+import { foldersDB } from './dbStores/foldersDB.ts';
+import { multiSelect } from './multi-select.ts';
+import { selectionStore } from './selection.ts';
 
 export interface FolderStore {
   addedFoldersLoading: string[];
@@ -16,7 +19,7 @@ export interface FolderStoreDeps {
   setFocusIndex(id: number | undefined): void;
 }
 
-export function buildFolderStore(deps: FolderStoreDeps, doc: Document = document) {
+export function buildFolderStore(deps: FolderStoreDeps, doc: Document = globalThis.document) {
   const store = writable<FolderStore>({
     addedFoldersLoading: [],
     deletedFoldersLoading: [],
@@ -65,3 +68,11 @@ export function buildFolderStore(deps: FolderStoreDeps, doc: Document = document
 }
 
 export type FolderStoreInstance = ReturnType<typeof buildFolderStore>;
+
+/** The window's folder-view state. */
+export const folderStore = buildFolderStore({
+  getFolderChildren: (folderID) => foldersDB.getFolderChildren(folderID),
+  clearSelection: () => multiSelect.clear(),
+  selectFolder: (folderID, elementId) => multiSelect.addItem(folderID, elementId),
+  setFocusIndex: (id) => selectionStore.setFocusIndex(id),
+});

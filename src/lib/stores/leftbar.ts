@@ -31,7 +31,7 @@ function bringIntoView(doc: Document, rowSelector: string): void {
   container.scrollTo({ top: offset - (box.height - rowBox.height) / 2, behavior: 'instant' });
 }
 
-export function buildLeftbarStore(selection: LeftbarSelection, doc: Document = document) {
+export function buildLeftbarStore(selection: LeftbarSelection, doc: Document = globalThis.document) {
   const store = writable<LeftbarStore>({
     expandedCollections: [],
     libraryCollapsed: false,

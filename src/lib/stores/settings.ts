@@ -75,7 +75,11 @@ export function completeSettings(stored: SettingsRecord): Settings {
   return result as Settings;
 }
 
-export function buildSettingStore(bridge: SettingsBridge, player: SettingsPlayer, doc: Document = document) {
+export function buildSettingStore(
+  bridge: SettingsBridge,
+  player: SettingsPlayer,
+  doc: Document = globalThis.document,
+) {
   const store = writable<Settings>({ ...DEFAULT_SETTINGS });
   let current: Settings = { ...DEFAULT_SETTINGS };
   store.subscribe((value) => (current = value));

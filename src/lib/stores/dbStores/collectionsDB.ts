@@ -60,7 +60,11 @@ const plainRow = (r: dbCollection) => ({
   isParent: r.isParent,
 });
 
-export function buildCollectionDB(api: CollectionsBridge, views: CollectionViews, doc: Document = document) {
+export function buildCollectionDB(
+  api: CollectionsBridge,
+  views: CollectionViews,
+  doc: Document = globalThis.document,
+) {
   const fire = () => doc.dispatchEvent(new CustomEvent(COLLECTIONS_CHANGE));
 
   async function readRows(): Promise<dbCollection[]> {

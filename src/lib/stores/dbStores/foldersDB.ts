@@ -1,5 +1,10 @@
 import type { RefusedPath, Row, SqlQuery } from '../../bridge-channels.ts';
+import { get } from 'svelte/store';
+import { api } from '../../api.ts';
 import { dbFolder } from '../../types/index.ts';
+import { folderStore } from '../folders.ts';
+import { multiSelect } from '../multi-select.ts';
+import { selectionStore } from '../selection.ts';
 import { checkedIds, type BridgeRequest as Request } from './collectionsDB.ts';
 import { checkedId } from './sql-parts.ts';
 
@@ -70,7 +75,7 @@ export function tagDistribution(rows: readonly Row[]): Map<number, TagDistributi
   return byRoot;
 }
 
-export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Document = document) {
+export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Document = globalThis.document) {
   const fire = () => doc.dispatchEvent(new CustomEvent(FOLDERS_CHANGE));
   let sequence = 0;
 
@@ -203,3 +208,14 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
 }
 
 export type FoldersDB = ReturnType<typeof buildFoldersDB>;
+
+/** The window's folder operations. */
+export const foldersDB = buildFoldersDB(api, {
+  showTopLevel: () => folderStore.setDisplayedFolder(undefined),
+  getAddedLoading: () => get(folderStore).addedFoldersLoading,
+  setAddedFoldersLoading: (paths) => folderStore.setAddedFoldersLoading(paths),
+  getDeletedLoading: () => get(folderStore).deletedFoldersLoading,
+  setDeletedFoldersLoading: (ids) => folderStore.setDeletedFoldersLoading(ids),
+  clearSelection: () => multiSelect.clear(),
+  refreshHistoryViews: () => selectionStore.refreshHistoryViews(),
+});
