@@ -170,3 +170,15 @@ describe('the folder view', () => {
     expect(history.getPosition()).toBe(1);
   });
 });
+
+describe('the window instance', () => {
+  it('records the window selection store and folder store', async () => {
+    const { pageination } = await import('./pageination.ts');
+    const { selectionStore } = await import('./selection.ts');
+    await tick();
+    await selectionStore.setView(new CollectionNode(8, 'Eight'));
+    expect(get(pageination).map((s) => s.view.ID)).toEqual([-2, 8]);
+    pageination.goBack();
+    expect(selectionStore.getView().ID).toBe(-2);
+  });
+});

@@ -1,7 +1,8 @@
 import { tick } from 'svelte';
 import { writable, type Readable } from 'svelte/store';
 import type { dbFolder, SelectionView } from '../types/index.ts';
-import { BROWSEVIEW, FOLDERVIEW } from './selection.ts';
+import { folderStore } from './folders.ts';
+import { BROWSEVIEW, FOLDERVIEW, selectionStore } from './selection.ts';
 
 /** One place in the back and forward history of a window. */
 export interface PaginationState {
@@ -162,3 +163,6 @@ export function buildPageination(
 }
 
 export type Pageination = ReturnType<typeof buildPageination>;
+
+/** The window's back and forward history. */
+export const pageination = buildPageination(selectionStore, folderStore);
