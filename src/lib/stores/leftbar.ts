@@ -1,4 +1,5 @@
 import { get, writable } from 'svelte/store';
+import { selectionStore } from './selection.ts';
 
 export interface LeftbarStore {
   expandedCollections: number[];
@@ -64,3 +65,6 @@ export function buildLeftbarStore(selection: LeftbarSelection, doc: Document = g
 
   return store;
 }
+
+/** The window's left-bar layout. */
+export const leftbarStore = buildLeftbarStore(selectionStore);

@@ -1,7 +1,9 @@
 import { writable, type Readable } from 'svelte/store';
 import type { TagRecommendationRequest } from '../bridge-channels.ts';
 import type { SelectionFilter, TagRecommendation } from '../types/index.ts';
+import { api } from '../api.ts';
 import { filterContext } from './filter-session-tracker.ts';
+import { selectionStore } from './selection.ts';
 
 export const CACHE_TTL = 5 * 60 * 1000;
 
@@ -60,3 +62,10 @@ export function buildTagRecommendations(deps: RecommendationDeps): Readable<TagR
   deps.selection.subscribe(() => void refresh());
   return { subscribe: store.subscribe };
 }
+
+/** Recommended tags for the current view of the window. */
+export const tagRecommendations = buildTagRecommendations({
+  selection: selectionStore,
+  getFilters: () => selectionStore.getFilters(),
+  getTagRecommendations: (params) => api.getTagRecommendations(params),
+});

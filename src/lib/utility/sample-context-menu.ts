@@ -1,3 +1,4 @@
+import { selectionStore } from '../stores/selection.ts';
 import { COLLECTION_ICON, COLLECTIONPARENT_ICON, SIMILARSOUND_ICON } from '../styling-constants.ts';
 import {
   ContextMenuItem,
@@ -105,4 +106,12 @@ export function buildSampleMenuEntries(
     onClick: callbacks.revealFile,
   });
   return [first, [reveal]];
+}
+
+/** The menu of a sample row in the window's current view. */
+export function buildSampleContextMenu(
+  params: SampleContextMenuParams,
+  icons?: SampleMenuIcons,
+): ContextMenuItem[][] {
+  return buildSampleMenuEntries(params, selectionStore.getView(), icons);
 }
