@@ -1,39 +1,69 @@
-// For store tests: the UI's bridge members over a real library database, served by the real
-// database worker on a temp file.
+// For store tests: the UI's `api` over the real bridge handlers in this process, on a real library
+// database served by the real database worker in a temp folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createApi } from '../api.ts';
 import type { HistoryEntry, Row, RunResult } from '../bridge-channels.ts';
-import type { SamplesBridge } from './dbStores/samples-db.ts';
+import type { AppWindow, Desktop } from '../../utility/app-window.ts';
+import { createInProcessTransport, startBridgeServer } from '../../utility/bridge-server.ts';
 import { createDbHelpers, type DbHelpers } from '../../utility/db-helpers.ts';
+import { initIPC } from '../../utility/ipc-handlers.ts';
+import type { SamplesBridge } from './dbStores/samples-db.ts';
 
 export interface TestBridge extends SamplesBridge {
+  /** The worker's own requests, for setting up rows. */
   helpers: DbHelpers;
-  dbPath: string;
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
   getHistoryEntries(): Promise<Row[]>;
   deleteHistoryEntry(id: number): Promise<RunResult>;
   close(): Promise<void>;
 }
 
-export async function openTestBridge(dbPath?: string): Promise<TestBridge> {
-  const dir = dbPath ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'vorlo-store-'));
-  const file = dbPath ?? path.join(dir!, 'appdata.db');
-  const helpers = createDbHelpers(file);
+const WINDOW_ID = 'main-1';
+
+export async function openTestBridge(): Promise<TestBridge> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlo-store-'));
+  const previousUserData = process.env.VORLO_USER_DATA;
+  // The change marker goes into the temp folder, never into a real user-data folder.
+  process.env.VORLO_USER_DATA = path.join(dir, 'user-data');
+  const helpers = createDbHelpers(path.join(dir, 'appdata.db'));
   await helpers.buildAppData();
+  const bridge = await startBridgeServer({ uiRoot: dir });
+  const window: AppWindow = {
+    id: WINDOW_ID,
+    isMenubar: false,
+    isDestroyed: () => false,
+    send: () => {},
+    setAlwaysOnTop: async () => {},
+    startDrag: async () => {},
+    resolveDroppedFile: async () => {
+      throw new Error('No dropped files in store tests');
+    },
+  };
+  const desktop: Desktop = {
+    chooseFolders: async () => undefined,
+    revealPath: async () => {},
+    openExternal: async () => {},
+  };
+  bridge.attachWindow(window);
+  initIPC(bridge, window, { db: helpers, desktop, appVersion: '0.0.0-test' });
+  const api = createApi(createInProcessTransport(bridge, WINDOW_ID));
   return {
     helpers,
-    dbPath: file,
-    queryDB: (q) => helpers.query(q.sql, q.params ?? [], { readonly: true }),
-    runDB: (q) => helpers.run(q.sql, q.params ?? [], { userStatement: true }),
-    insertNewDBRows: (table, values) => helpers.insertNewRows(table, values),
-    deleteDBRows: (table, ids) => helpers.deleteRows(table, ids),
-    addHistoryEntry: (entry) => helpers.addHistoryEntry(entry),
-    getHistoryEntries: () => helpers.query('SELECT * FROM viewHistory ORDER BY createdAt DESC, ID DESC'),
-    deleteHistoryEntry: (id) => helpers.run('DELETE FROM viewHistory WHERE ID = ?', [id]),
+    queryDB: (query) => api.queryDB(query),
+    runDB: (query) => api.runDB(query),
+    insertNewDBRows: (table, values, trigger) => api.insertNewDBRows(table, values, trigger),
+    deleteDBRows: (table, ids) => api.deleteDBRows(table, ids),
+    addHistoryEntry: (entry) => api.addHistoryEntry(entry),
+    getHistoryEntries: () => api.getHistoryEntries(),
+    deleteHistoryEntry: (id) => api.deleteHistoryEntry(id),
     async close() {
+      await bridge.close();
       await helpers.close();
-      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+      if (previousUserData === undefined) delete process.env.VORLO_USER_DATA;
+      else process.env.VORLO_USER_DATA = previousUserData;
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
