@@ -229,8 +229,9 @@ export class GroupFilter implements Filter {
 export interface ComposeOptions {
   /** Recursive CTEs (folder and collection trees); may be empty. */
   recursive?: SqlPart[];
+  /** Plain CTEs that follow the matching samples. */
+  ctes?: SqlPart[];
   selectList: string;
-  from?: string;
   joins?: SqlPart[];
   conditions?: SqlPart[];
   orderBy?: string;
@@ -274,8 +275,8 @@ export class QueryComposer {
   buildQuery(options: ComposeOptions, finalName = 'matchingSamples'): SqlPart {
     const conditions = options.conditions ?? [];
     return SqlPart.concat(
-      this.toWithClause(options.recursive, finalName),
-      `SELECT ${options.selectList} FROM ${options.from ?? 'samples'}`,
+      this.toWithClause(options.recursive, finalName, options.ctes),
+      `SELECT ${options.selectList} FROM samples`,
       ...(options.joins ?? []).map((j) => SqlPart.concat(' ', j)),
       conditions.length > 0 ? SqlPart.concat(' WHERE ', SqlPart.join(conditions, ' AND ')) : '',
       options.orderBy ? ` ORDER BY ${options.orderBy}` : '',
@@ -508,11 +509,13 @@ function regularQuery(c: Composed, sort: SortPlan, offset: number): SampleQuery 
     `SELECT ${generateSampleQueryColumns()} FROM pageIDs JOIN samples ON samples.ID = pageIDs.ID `,
     `ORDER BY pageIDs.sortKey ${sort.direction}, pageIDs.ID ${sort.direction}`,
   );
-  const count = SqlPart.concat(
-    c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes),
-    'SELECT COUNT(*) AS total_count ',
-    fromJoins,
-  );
+  const count = c.composer.buildQuery({
+    recursive: c.recursive,
+    ctes: c.extraCtes,
+    selectList: 'COUNT(*) AS total_count',
+    joins,
+    conditions,
+  });
   return { query: query.toQuery(), count_query: count.toQuery() };
 }
 
