@@ -326,7 +326,7 @@ interface Composed {
   composer: QueryComposer;
   recursive: SqlPart[];
   extraCtes: SqlPart[];
-  /** Joins to `samples.ID`, in order; the matching-samples join is kept apart for shuffle mode. */
+  /** Joins to `samples.ID`, each present only when its part of the selection is. */
   collectionJoin?: string;
   similarJoin?: SqlPart;
   matchingJoin?: string;
