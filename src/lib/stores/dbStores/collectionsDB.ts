@@ -1,13 +1,11 @@
-import type { RequestArgs, RequestChannel, RequestResult, Row } from '../../bridge-channels.ts';
+import type { Row } from '../../bridge-channels.ts';
 import { CollectionNode, dbCollection, nowIso, type SelectionView } from '../../types/index.ts';
 import { isWithin, planReorder, planUngroup, type DropTarget } from './collection-order.ts';
-import { FAVORITES_ID } from '../selection.ts';
+import { api } from '../../api.ts';
+import { pageination } from '../pageination.ts';
+import { FAVORITES_ID, selectionStore } from '../selection.ts';
+import { checkedIds, type BridgeRequest } from './id-lists.ts';
 import { checkedId } from './sql-parts.ts';
-
-// A request whose answer is nothing may answer anything: its value is never read.
-export type BridgeRequest<C extends RequestChannel> = (
-  ...args: RequestArgs<C>
-) => Promise<RequestResult<C> extends void ? unknown : RequestResult<C>>;
 
 /** What the collections need of the bridge. */
 export interface CollectionsBridge {
@@ -27,12 +25,6 @@ export interface CollectionViews {
 }
 
 export const COLLECTIONS_CHANGE = 'collectionsChange';
-
-/** IDs travel as bound parameters, and only when they are whole numbers; repeats count once. */
-export function checkedIds(values: number | readonly number[], what = 'sample ID'): number[] {
-  const list = Array.isArray(values) ? values : [values];
-  return [...new Set(list.map((v) => checkedId(v, what)))];
-}
 
 function toRow(row: Row): dbCollection {
   return new dbCollection(
@@ -315,3 +307,11 @@ export function buildCollectionDB(
 }
 
 export type CollectionsDB = ReturnType<typeof buildCollectionDB>;
+
+/** The window's collection operations. */
+export const collectionsDB = buildCollectionDB(api, {
+  addViews: (views) => selectionStore.addViews(views),
+  changeViewName: (viewID, name) => selectionStore.changeViewName(viewID, name),
+  removeView: (viewID) => selectionStore.removeView(viewID),
+  removeStatesWithID: (viewID) => pageination.removeStatesWithID(viewID),
+});

@@ -5,7 +5,7 @@ import { dbFolder } from '../../types/index.ts';
 import { folderStore } from '../folders.ts';
 import { multiSelect } from '../multi-select.ts';
 import { selectionStore } from '../selection.ts';
-import { checkedIds, type BridgeRequest as Request } from './collectionsDB.ts';
+import { checkedIds, type BridgeRequest as Request } from './id-lists.ts';
 import { checkedId } from './sql-parts.ts';
 
 /** What the folders need of the bridge. */
