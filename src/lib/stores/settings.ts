@@ -1,6 +1,8 @@
 import { writable } from 'svelte/store';
 import type { SettingsRecord } from '../bridge-channels.ts';
+import { api } from '../api.ts';
 import { percentToDbFS } from './player-core.ts';
+import { sendQuietly } from './quiet-request.ts';
 
 export type Theme = 'dark' | 'light';
 
@@ -84,10 +86,6 @@ export function buildSettingStore(
   let current: Settings = { ...DEFAULT_SETTINGS };
   store.subscribe((value) => (current = value));
 
-  function quietly(request: Promise<unknown>, what: string): void {
-    request.catch((error) => console.error(`Failed to ${what}:`, error));
-  }
-
   function applyTheme(theme: string): void {
     const root = doc.documentElement;
     root.classList.remove('light', 'dark');
@@ -97,7 +95,7 @@ export function buildSettingStore(
   /** Changes the record in place, writes it whole, then tells the subscribers. */
   function change(mutate: (s: Settings) => void): void {
     mutate(current);
-    quietly(bridge.writeSettings(current), 'write settings');
+    sendQuietly('write settings', () => bridge.writeSettings(current));
     store.set(current);
   }
 
@@ -116,11 +114,11 @@ export function buildSettingStore(
     const stored = await readStored();
     const firstLaunch = stored === undefined;
     const start = firstLaunch ? { ...DEFAULT_SETTINGS } : completeSettings(stored!);
-    quietly(bridge.writeSettings(start), 'write settings');
+    sendQuietly('write settings', () => bridge.writeSettings(start));
     player.setVolume(percentToDbFS(start.volume));
     player.setMute(start.muted);
-    quietly(bridge.setResourceUsage(start.safeMode), 'set resource usage');
-    quietly(bridge.systemMonitoring(start.debug), 'set system monitoring');
+    sendQuietly('set resource usage', () => bridge.setResourceUsage(start.safeMode));
+    sendQuietly('set system monitoring', () => bridge.systemMonitoring(start.debug));
     applyTheme(start.theme);
     store.set(start);
     doc.dispatchEvent(new CustomEvent('settingsInit'));
@@ -165,12 +163,12 @@ export function buildSettingStore(
     },
     toggleStayOnTop(): void {
       const onTop = !current.stayOnTop;
-      quietly(bridge.setStayOnTop(onTop), 'set always on top');
+      sendQuietly('set always on top', () => bridge.setStayOnTop(onTop));
       change((s) => (s.stayOnTop = onTop));
     },
     toggleDebug(): void {
       const debug = !current.debug;
-      quietly(bridge.systemMonitoring(debug), 'set system monitoring');
+      sendQuietly('set system monitoring', () => bridge.systemMonitoring(debug));
       change((s) => (s.debug = debug));
     },
     setIsMac(isMac: boolean): void {
@@ -180,3 +178,17 @@ export function buildSettingStore(
 }
 
 export type SettingStore = ReturnType<typeof buildSettingStore>;
+
+/**
+ * The player's output as the settings drive it. The player's module sets it when the player is made,
+ * so that neither module needs the other at load time.
+ */
+export const settingsLinks: { player: SettingsPlayer } = {
+  player: { setVolume: () => {}, setMute: () => {} },
+};
+
+/** The window's settings. */
+export const settingStore = buildSettingStore(api, {
+  setVolume: (db) => settingsLinks.player.setVolume(db),
+  setMute: (muted) => settingsLinks.player.setMute(muted),
+});

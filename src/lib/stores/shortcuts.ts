@@ -1,6 +1,7 @@
 import { derived, writable, type Readable } from 'svelte/store';
 import { api } from '../api.ts';
 import type { ShortcutEntry, ShortcutsRecord } from '../bridge-channels.ts';
+import { sendQuietly } from './quiet-request.ts';
 
 export type Shortcut = ShortcutEntry;
 export type ShortcutsSettings = ShortcutsRecord;
@@ -214,13 +215,11 @@ export function buildShortcutsStore(bridge: ShortcutsBridge, platform: string) {
   store.subscribe((value) => (current = value));
 
   function persist(value: ShortcutsSettings): void {
-    bridge.writeShortcuts(value).catch((error) => console.error('Failed to write shortcuts:', error));
+    sendQuietly('write shortcuts', () => bridge.writeShortcuts(value));
   }
 
   function reregisterOverlay(): void {
-    bridge
-      .updateOverlayShortcut()
-      .catch((error) => console.error('Failed to update the overlay shortcut:', error));
+    sendQuietly('update the overlay shortcut', () => bridge.updateOverlayShortcut());
   }
 
   function merge(stored: ShortcutsSettings): ShortcutsSettings {

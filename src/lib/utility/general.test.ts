@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { settingStore } from '../stores/settings.ts';
 import {
   addMenuBarDragging,
   capitalizeFirstLetter,
   dispatchOnShortcut,
+  getCTRLCmd,
   getDurationString,
   removeMenuBarDragging,
   trimFileExtension,
@@ -37,6 +39,15 @@ describe('text helpers', () => {
   it('capitalises only the first letter', () => {
     expect(capitalizeFirstLetter('time added')).toBe('Time added');
     expect(capitalizeFirstLetter('')).toBe('');
+  });
+});
+
+describe('the command key', () => {
+  it('follows the isMac setting', () => {
+    settingStore.setIsMac(false);
+    expect(getCTRLCmd()).toBe('Ctrl');
+    settingStore.setIsMac(true);
+    expect(getCTRLCmd()).toBe('⌘');
   });
 });
 

@@ -1,3 +1,11 @@
+import { get } from 'svelte/store';
+import { settingStore } from '../stores/settings.ts';
+
+/** The display name of the command key. */
+export function getCTRLCmd(): string {
+  return get(settingStore).isMac ? '⌘' : 'Ctrl';
+}
+
 /** Seconds as "m:ss", rounded up to whole seconds; never negative. */
 export function getDurationString(seconds: number): string {
   const whole = Math.max(0, Math.ceil(Number.isFinite(seconds) ? seconds : 0));

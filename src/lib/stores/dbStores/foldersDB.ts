@@ -6,6 +6,7 @@ import { folderStore } from '../folders.ts';
 import { multiSelect } from '../multi-select.ts';
 import { selectionStore } from '../selection.ts';
 import { checkedIds, type BridgeRequest as Request } from './id-lists.ts';
+import { sendQuietly } from '../quiet-request.ts';
 import { checkedId } from './sql-parts.ts';
 
 /** What the folders need of the bridge. */
@@ -83,7 +84,7 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
   function queryOnChannel(prefix: string, query: SqlQuery, callback: (rows: Row[]) => void): void {
     const queryID = `${prefix}-${Date.now()}-${++sequence}`;
     api.onQueryResult(queryID, callback);
-    api.queryDB(query, queryID).catch((error) => console.error(`Folder query ${prefix} failed:`, error));
+    sendQuietly(`run the folder query ${prefix}`, () => api.queryDB(query, queryID));
   }
 
   async function getFolders(topLevelOnly = false): Promise<dbFolder[]> {
