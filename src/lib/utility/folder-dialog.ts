@@ -1,4 +1,6 @@
+import { api } from '../api.ts';
 import type { RefusedPath } from '../bridge-channels.ts';
+import { foldersDB } from '../stores/dbStores/foldersDB.ts';
 import { createMessagePopUp } from './popups.ts';
 
 /** What adding folders needs: the folder-choice dialog and the folders store's import. */
@@ -33,3 +35,9 @@ export function buildFolderAdding(deps: FolderAddingDeps) {
 
   return { addFolders, openFileDialog };
 }
+
+/** The window's folder adding: the back end's folder dialog and the window's folder operations. */
+export const { addFolders, openFileDialog } = buildFolderAdding({
+  openFolder: () => api.openFolder(),
+  addFolder: (paths) => foldersDB.addFolder(paths),
+});
