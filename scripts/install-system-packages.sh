@@ -4,9 +4,10 @@
 # zenity is the folder dialog; python3-gi/xlib drive the tray icon, frameless windows and drags;
 # sox and ffmpeg make the compressed audio files of the analysis tests (ffmpeg: MP3 and Opus).
 # trayer hosts the tray icon in the tests' private display.
+# espeak-ng speaks the vocal examples of the analysis package's classifier training.
 set -euo pipefail
 packages=(build-essential python3 chromium xvfb xauth openbox wmctrl xdotool x11-utils
-  python3-xlib python3-gi gir1.2-gtk-3.0 zenity sox trayer ffmpeg)
+  python3-xlib python3-gi gir1.2-gtk-3.0 zenity sox trayer ffmpeg espeak-ng)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
