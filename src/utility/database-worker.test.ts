@@ -162,6 +162,33 @@ describe('database worker', () => {
     expect(await db.pragma('foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
+  it('writes a large insert sent in parts as one transaction, all rows or none', async () => {
+    const rows = (n: number) =>
+      Array.from({ length: n }, (_, i): { vectorID: number | null; name: string } => ({
+        vectorID: i,
+        name: `bulk-${i}`,
+      }));
+    const count = async () =>
+      (await db.query("SELECT count(*) AS n FROM tags WHERE name LIKE 'bulk-%'"))[0].n;
+    const ids = await db.insertNewRows('tags', rows(12_001));
+    expect(ids).toHaveLength(12_001);
+    expect(ids.every((id, i) => i === 0 || id === ids[i - 1] + 1)).toBe(true);
+    expect(await count()).toBe(12_001);
+    await db.run("DELETE FROM tags WHERE name LIKE 'bulk-%'");
+
+    const broken = rows(12_000);
+    broken[10_999] = { vectorID: null, name: 'bulk-x' };
+    await expect(db.insertNewRows('tags', broken)).rejects.toThrow(
+      'NOT NULL constraint failed: tags.vectorID (row 11000 of 12000)',
+    );
+    const unsendable = rows(12_000) as Record<string, unknown>[];
+    unsendable[11_000] = { vectorID: 1, name: () => 'not data' };
+    const after = db.query('SELECT 1 AS n');
+    await expect(db.insertNewRows('tags', unsendable as never)).rejects.toThrow(/could not be sent/);
+    await expect(after).resolves.toEqual([{ n: 1 }]);
+    expect(await count()).toBe(0);
+  });
+
   it('reads through a read-only query', async () => {
     expect(await db.query('SELECT count(*) AS n FROM folders', [], { readonly: true })).toHaveLength(1);
   });

@@ -1,18 +1,37 @@
 // The database worker: the back end's one connection to the library, serving one request at a time.
 import type Database from 'better-sqlite3';
+import type { RowValues } from '../lib/bridge-channels.ts';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createSchema } from './database-schema.ts';
 import { openDatabase, pragma, query, run } from './database-actions.ts';
 import { runUpdateScripts } from './db-update-action.ts';
 import { insertFolder } from './folder-import.ts';
 import { createRescanner } from './folder-rescan.ts';
-import { addHistoryEntry, deleteRows, insertNewRows, updateRow } from './row-writes.ts';
+import {
+  addHistoryEntry,
+  deleteRows,
+  insertNewRows,
+  insertNewRowsInParts,
+  updateRow,
+  type RowParts,
+} from './row-writes.ts';
 import { storeAnalysisResult } from './analysis-result-action.ts';
 
 export interface DbRequest {
   id: number;
   action: string;
   args: unknown[];
+  /** The rows of an insert also come in parts (`DbPart`); `total` counts all of them. */
+  parts?: { total: number };
+}
+
+/** A later part of the rows of request `id`; the request itself carries the first rows. */
+export interface DbPart {
+  id: number;
+  part: unknown[];
+  more: boolean;
+  /** Set when the main thread could not send a part: the request fails with this message. */
+  abort?: string;
 }
 
 export interface DbReply {
@@ -26,8 +45,10 @@ type Action = (...args: never[]) => unknown;
 export function createActions(db: Database.Database, dbPath: string): Record<string, Action> {
   const rescanner = createRescanner(dbPath);
   return {
-    insertNewRows: (tableName: string, rows, autoID?: boolean) =>
-      insertNewRows(db, tableName, rows, autoID ?? true),
+    insertNewRows: (tableName: string, rows, autoID?: boolean, parts?: RowParts) =>
+      parts
+        ? insertNewRowsInParts(db, tableName, rows, autoID ?? true, parts)
+        : insertNewRows(db, tableName, rows, autoID ?? true),
     updateRow: (tableName: string, idCol: string, rows) => updateRow(db, tableName, idCol, rows),
     deleteRows: (tableName: string, keys) => deleteRows(db, tableName, keys),
     query: (sql: string, params, options) => query(db, sql, params, options),
@@ -57,18 +78,64 @@ function messageOf(error: unknown, action: string): string {
   return message || `The database request ${action} failed without a message`;
 }
 
-/** Serves requests in arrival order; an action that waits holds back the ones after it. */
+/** Later parts of requests, kept by request until the request's action asks for them. */
+function createPartQueue() {
+  const buffered = new Map<number, DbPart[]>();
+  const waiting = new Map<number, (part: DbPart) => void>();
+  return {
+    push(part: DbPart): void {
+      const waiter = waiting.get(part.id);
+      if (waiter) {
+        waiting.delete(part.id);
+        waiter(part);
+        return;
+      }
+      const list = buffered.get(part.id);
+      if (list) list.push(part);
+      else buffered.set(part.id, [part]);
+    },
+    next(id: number): Promise<DbPart> {
+      const list = buffered.get(id);
+      const part = list?.shift();
+      if (list && list.length === 0) buffered.delete(id);
+      if (part) return Promise.resolve(part);
+      return new Promise((resolve) => waiting.set(id, resolve));
+    },
+  };
+}
+
+/**
+ * Serves requests in arrival order; an action that waits holds back the ones after it. Gives the
+ * function that takes every message of the main thread.
+ */
 export function serve(
   actions: Record<string, Action>,
   post: (reply: DbReply) => void,
-): (request: DbRequest) => void {
+): (message: DbRequest | DbPart) => void {
   let tail: Promise<void> = Promise.resolve();
-  return (request) => {
+  const parts = createPartQueue();
+  return (message) => {
+    if ('part' in message) {
+      parts.push(message);
+      return;
+    }
+    const request = message;
     tail = tail.then(async () => {
-      const { id, action, args } = request;
+      const { id, action } = request;
+      const args = Array.isArray(request.args) ? [...request.args] : [];
+      if (request.parts) {
+        const rowParts: RowParts = {
+          total: request.parts.total,
+          next: async () => {
+            const part = await parts.next(id);
+            return { rows: part.part as RowValues[], more: part.more, abort: part.abort };
+          },
+        };
+        args.push(rowParts);
+      }
       try {
         if (!Object.hasOwn(actions, action)) throw new Error(`Unknown action: ${action}`);
-        const result = await actions[action](...((Array.isArray(args) ? args : []) as never[]));
+        const result = await actions[action](...(args as never[]));
         post(result === undefined ? { id } : { id, result });
       } catch (error) {
         post({ id, error: messageOf(error, String(action)) });

@@ -5,7 +5,7 @@ import type { HistoryEntry, Row, RowValues, RunResult, SqlValue } from '../lib/b
 import type { InsertFolderResult } from './folder-import.ts';
 import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
 import type { QueryOptions, RunOptions } from './database-actions.ts';
-import type { DbReply, DbRequest } from './database-worker.ts';
+import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
 import type { AnalysisData, StoredResult } from './analysis-result-action.ts';
@@ -38,6 +38,15 @@ export interface DbHelpersOptions {
   startWorker?: (options: WorkerOptions) => Worker;
 }
 
+/** Rows per message of a large insert: the worker writes the first ones while the rest are copied. */
+const ROWS_PER_PART = 5000;
+
+interface Queued {
+  request: DbRequest;
+  /** The later parts of a large insert's rows. */
+  parts?: unknown[][];
+}
+
 interface Pending {
   fulfil: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -50,7 +59,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     options.startWorker ?? ((workerOptions: WorkerOptions) => startWorker('database-worker', workerOptions));
   let counter = 0;
   const pending = new Map<number, Pending>();
-  const fifo: DbRequest[] = [];
+  const fifo: Queued[] = [];
   let busy = false;
   let worker: Worker | undefined;
   let closed = false;
@@ -106,16 +115,42 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
   const processQueue = () => {
     if (busy || fifo.length === 0) return;
     busy = true;
-    const request = fifo.shift()!;
+    const { request, parts } = fifo.shift()!;
+    let target: Worker;
     try {
-      ensureWorker().postMessage(request);
+      target = ensureWorker();
+      target.postMessage(request);
     } catch (error) {
       const entry = pending.get(request.id);
       pending.delete(request.id);
       entry?.reject(error instanceof Error ? error : new Error(String(error)));
       busy = false;
       processQueue();
+      return;
     }
+    parts?.forEach((rows, index) => {
+      const more = index < parts.length - 1;
+      try {
+        target.postMessage({ id: request.id, part: rows, more } satisfies DbPart);
+      } catch (error) {
+        // The worker waits for the last part: tell it the request cannot be completed.
+        const abort = `Rows could not be sent to the database: ${error instanceof Error ? error.message : error}`;
+        target.postMessage({ id: request.id, part: [], more, abort } satisfies DbPart);
+      }
+    });
+  };
+
+  const queued = (id: number, action: string, args: unknown[]): Queued => {
+    const rows = args[1];
+    if (action !== 'insertNewRows' || !Array.isArray(rows) || rows.length <= ROWS_PER_PART) {
+      return { request: { id, action, args } };
+    }
+    const parts: unknown[][] = [];
+    for (let start = ROWS_PER_PART; start < rows.length; start += ROWS_PER_PART) {
+      parts.push(rows.slice(start, start + ROWS_PER_PART));
+    }
+    const first = [args[0], rows.slice(0, ROWS_PER_PART), args[2] ?? true];
+    return { request: { id, action, args: first, parts: { total: rows.length } }, parts };
   };
 
   const callWorker = <T>(action: string, args: unknown[]): Promise<T> => {
@@ -123,7 +158,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     const id = ++counter;
     return new Promise<T>((fulfil, reject) => {
       pending.set(id, { fulfil: fulfil as (value: unknown) => void, reject, action });
-      fifo.push({ id, action, args });
+      fifo.push(queued(id, action, args));
       processQueue();
     });
   };

@@ -32,21 +32,28 @@ function bindable(value: RowValues[string]): SqlValue {
   return value;
 }
 
+/** Runs `write` for each row; a failure names the row (counted from `offset`) among `total`. */
+function writeRows<T>(
+  rows: T[],
+  write: (row: T, index: number) => void,
+  offset = 0,
+  total = rows.length,
+): void {
+  rows.forEach((row, index) => {
+    try {
+      write(row, offset + index);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(total > 1 ? `${message} (row ${offset + index + 1} of ${total})` : message, {
+        cause: error,
+      });
+    }
+  });
+}
+
 /** Runs `write` for each row inside one transaction; a failure names the row and undoes them all. */
 function writeAll<T>(db: Database.Database, rows: T[], write: (row: T, index: number) => void): void {
-  db.transaction(() => {
-    rows.forEach((row, index) => {
-      try {
-        write(row, index);
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        const rowError = new Error(
-          rows.length > 1 ? `${message} (row ${index + 1} of ${rows.length})` : message,
-        );
-        throw rowError;
-      }
-    });
-  }).immediate();
+  db.transaction(() => writeRows(rows, write)).immediate();
 }
 
 function valuesOf(row: RowValues, columns: string[], index: number): SqlValue[] {
@@ -114,6 +121,71 @@ export function insertNewRows(
   writeAll(db, list, (row, index) => {
     ids.push(Number(statement.run(valuesOf(row, columns, index)).lastInsertRowid));
   });
+  return ids;
+}
+
+/** The rows of one insert that arrive in several parts; the last part has `more` false. */
+export interface RowParts {
+  total: number;
+  next(): Promise<{ rows: RowValues[]; more: boolean; abort?: string }>;
+}
+
+/**
+ * `insertNewRows` for rows that arrive in parts while the first ones are written: still one
+ * transaction, all rows or none. Every part is taken, also after a failure, so none is left behind.
+ */
+export async function insertNewRowsInParts(
+  db: Database.Database,
+  tableName: string,
+  firstRows: RowValues[],
+  autoID: boolean,
+  parts: RowParts,
+): Promise<number[]> {
+  const ids: number[] = [];
+  let failure: unknown;
+  let began = false;
+  const nested = db.inTransaction;
+  let insert: ((row: RowValues, index: number) => void) | undefined;
+  try {
+    checkedColumns(tableName);
+    if (!Array.isArray(firstRows) || firstRows.length === 0)
+      throw new Error(`No rows to insert into ${tableName}`);
+    const { sql, columns } = parseInsertPrepareStatement(tableName, firstRows[0], autoID);
+    const statement = db.prepare(sql);
+    insert = (row, index) =>
+      void ids.push(Number(statement.run(valuesOf(row, columns, index)).lastInsertRowid));
+    db.exec(nested ? 'SAVEPOINT rowParts' : 'BEGIN IMMEDIATE');
+    began = true;
+  } catch (error) {
+    failure = error;
+  }
+  let rows = firstRows;
+  let more = true;
+  for (;;) {
+    if (!failure && insert) {
+      try {
+        writeRows(rows, insert, ids.length, parts.total);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    if (!more) break;
+    const part = await parts.next();
+    rows = part.rows;
+    more = part.more;
+    if (part.abort && !failure) failure = new Error(part.abort);
+  }
+  if (began)
+    db.exec(
+      failure
+        ? nested
+          ? 'ROLLBACK TO rowParts; RELEASE rowParts'
+          : 'ROLLBACK'
+        : nested
+          ? 'RELEASE rowParts'
+          : 'COMMIT',
+    );
+  if (failure) throw failure;
   return ids;
 }
 
