@@ -38,13 +38,15 @@ export type FolderStructure = 'oneshot-loop' | 'instrument';
 
 export const FOLDERS_CHANGE = 'foldersChange';
 
-const FOLDER_COLUMNS = `f.*, EXISTS (SELECT 1 FROM folders AS c WHERE c.parent = f.ID) AS hasChildren`;
+// `parent` has no declared type: compared with an integer column, SQLite would convert it and could not
+// use its index. A unary plus takes the affinity off the other side, so the lookups stay index searches.
+const FOLDER_COLUMNS = `f.*, EXISTS (SELECT 1 FROM folders AS c WHERE c.parent = +f.ID) AS hasChildren`;
 
 /** Each listed folder that exists, as the root of its own subtree. */
 const FOLDER_TREE = `WITH RECURSIVE folder_tree(root, ID) AS (
   SELECT ID, ID FROM folders WHERE ID IN (SELECT value FROM json_each(?))
   UNION ALL
-  SELECT folder_tree.root, folders.ID FROM folders JOIN folder_tree ON folders.parent = folder_tree.ID
+  SELECT folder_tree.root, folders.ID FROM folder_tree JOIN folders ON folders.parent = +folder_tree.ID
 )`;
 
 export function toFolder(row: Row): dbFolder {
@@ -131,8 +133,9 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
       'sampleCountBatch',
       {
         sql: `${FOLDER_TREE}
-          SELECT folder_tree.root AS folderID, COUNT(samples.ID) AS count
-          FROM folder_tree LEFT JOIN samples ON samples.foldersID = folder_tree.ID
+          SELECT folder_tree.root AS folderID,
+            SUM((SELECT COUNT(*) FROM samples WHERE samples.foldersID = folder_tree.ID)) AS count
+          FROM folder_tree
           GROUP BY folder_tree.root`,
         params: [JSON.stringify(ids)],
       },
