@@ -38,9 +38,9 @@ __export(similar_addon_exports, {
 module.exports = __toCommonJS(similar_addon_exports);
 var import_node_os = require("node:os");
 var import_usearch = __toESM(require("usearch"), 1);
-var CONNECTIVITY = 32;
-var EXPANSION_ADD = 128;
-var EXPANSION_SEARCH = 128;
+var CONNECTIVITY = 48;
+var EXPANSION_ADD = 192;
+var EXPANSION_SEARCH = 64;
 var current = null;
 function requireBuild() {
   if (!current) throw new Error("No similarity index: call beginBuild first");

@@ -43,6 +43,8 @@ interface Slot {
 
 // JS heap of one worker; decoded audio lives outside it, in array buffers bounded by the excerpt limits.
 const WORKER_HEAP_MB = 512;
+// Loading the codecs and the model; far longer only when something is wrong.
+const WORKER_START_TIMEOUT_MS = 60_000;
 
 export function defaultPoolSize(): number {
   return Math.max(1, availableParallelism() - 1);
@@ -121,6 +123,16 @@ export class WorkerPool {
     });
     const slot: Slot = { worker, ready: false, busy: false, idleTimer: null, current: null };
     this.slots.add(slot);
+    // A worker that never comes up would hold its task for good.
+    const startTimer = setTimeout(() => {
+      void this.discard(
+        slot,
+        new Error(`Analysis worker did not start within ${WORKER_START_TIMEOUT_MS} ms`),
+      );
+    }, WORKER_START_TIMEOUT_MS);
+    startTimer.unref();
+    worker.once('message', () => clearTimeout(startTimer));
+    worker.once('exit', () => clearTimeout(startTimer));
     worker.on('message', (reply: WorkerReply) => this.settle(slot, reply));
     worker.on('error', (error) => this.discard(slot, new Error(`Analysis worker failed: ${error.message}`)));
     worker.on('exit', (code) => this.discard(slot, new Error(`Analysis worker exited with code ${code}`)));

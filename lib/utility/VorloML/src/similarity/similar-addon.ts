@@ -25,11 +25,12 @@ export interface Neighbour {
   distance: number;
 }
 
-// Graph parameters chosen by bench/analysis.ts: recall@20 above 0.98 on random unit vectors (the hardest
-// case for a graph index) at 100,000 samples.
-const CONNECTIVITY = 32;
-const EXPANSION_ADD = 128;
-const EXPANSION_SEARCH = 128;
+// Graph parameters measured with bench/analysis.ts at 100,000 random unit vectors of 64 numbers (the hardest
+// case for a graph index): a denser graph built with a wide search beats a wide search in a sparser one,
+// reaching recall@20 of 0.98 and more at the least total time.
+const CONNECTIVITY = 48;
+const EXPANSION_ADD = 192;
+const EXPANSION_SEARCH = 64;
 
 interface Build {
   dimension: number;
