@@ -17,14 +17,12 @@ const routes: Record<string, Handler> = {
   '/ok': (_req, res) =>
     res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true,"feedbackId":"fb-1"}'),
   '/echo': (req, res, body) =>
-    res
-      .writeHead(200)
-      .end(
-        JSON.stringify({
-          ok: true,
-          feedbackId: JSON.stringify({ type: req.headers['content-type'], body: JSON.parse(body) }),
-        }),
-      ),
+    res.writeHead(200).end(
+      JSON.stringify({
+        ok: true,
+        feedbackId: JSON.stringify({ type: req.headers['content-type'], body: JSON.parse(body) }),
+      }),
+    ),
   '/error500': (_req, res) => res.writeHead(500).end('{"error":"Database is down"}'),
   '/message400': (_req, res) => res.writeHead(400).end('{"message":"Bad topic"}'),
   '/html502': (_req, res) =>
