@@ -150,7 +150,7 @@ export async function buildSimilarityIndex(
         if (stats) upsertStats.run(id, stats.mean, stats.stddev);
         else deleteStats.run(id);
       }
-    })();
+    }).immediate();
     return { built: true, indexed: kept.length, dimension };
   } finally {
     db.close();
