@@ -62,62 +62,64 @@ export function storeAnalysisResult(
   data: AnalysisData,
   modelVersion: string,
 ): StoredResult {
-  return db
-    .transaction((): StoredResult => {
-      if (data.isCorrupt) {
-        db.prepare('DELETE FROM sampleTags WHERE samplesID = ?').run(ID);
-        db.prepare('DELETE FROM sampleEmbeddings WHERE samplesID = ?').run(ID);
-        db.prepare(
-          'UPDATE samples SET isClassifiedBool = 1, newModelBool = 0, isCorrupt = 1 WHERE ID = ?',
-        ).run(ID);
-        return { kind: 'corrupt' };
-      }
-      const sample = db.prepare('SELECT foldersID FROM samples WHERE ID = ?').get(ID) as
-        { foldersID: number | null } | undefined;
-      // Deleted while its task ran: nothing to write.
-      if (!sample) return { kind: 'missing' };
-      const duration = data.duration ?? 0;
-      const bpm = data.bpm ?? null;
-      const bpmConfidence = data.bpmConfidence ?? null;
-      if (data.isMidi) {
-        db.prepare(
-          `UPDATE samples SET duration = ?, isClassifiedBool = 1, newModelBool = 0, bpm = ?, bpmConfidence = ?,
+  return (
+    db
+      .transaction((): StoredResult => {
+        if (data.isCorrupt) {
+          db.prepare('DELETE FROM sampleTags WHERE samplesID = ?').run(ID);
+          db.prepare('DELETE FROM sampleEmbeddings WHERE samplesID = ?').run(ID);
+          db.prepare(
+            'UPDATE samples SET isClassifiedBool = 1, newModelBool = 0, isCorrupt = 1 WHERE ID = ?',
+          ).run(ID);
+          return { kind: 'corrupt' };
+        }
+        const sample = db.prepare('SELECT foldersID FROM samples WHERE ID = ?').get(ID) as
+          { foldersID: number | null } | undefined;
+        // Deleted while its task ran: nothing to write.
+        if (!sample) return { kind: 'missing' };
+        const duration = data.duration ?? 0;
+        const bpm = data.bpm ?? null;
+        const bpmConfidence = data.bpmConfidence ?? null;
+        if (data.isMidi) {
+          db.prepare(
+            `UPDATE samples SET duration = ?, isClassifiedBool = 1, newModelBool = 0, bpm = ?, bpmConfidence = ?,
            timeSignature = ? WHERE ID = ?`,
-        ).run(duration, bpm, bpmConfidence, data.timeSignature ?? null, ID);
-        return { kind: 'midi' };
-      }
-      const tagsOf = db.prepare('SELECT ID, vectorID, name FROM tags WHERE structure = ?');
-      const { tags, warnings } = tagRowsFor(
-        data,
-        tagsOf.all('oneshot-loop') as TagRow[],
-        tagsOf.all('instrument') as TagRow[],
-      );
-      db.prepare('DELETE FROM sampleTags WHERE samplesID = ?').run(ID);
-      const insertTag = db.prepare(
-        'INSERT INTO sampleTags (samplesID, tagsID, probability) VALUES (?, ?, ?)',
-      );
-      const countTag = db.prepare(
-        `INSERT INTO foldersTags (foldersID, tagsID, count) VALUES (?, ?, 1)
+          ).run(duration, bpm, bpmConfidence, data.timeSignature ?? null, ID);
+          return { kind: 'midi' };
+        }
+        const tagsOf = db.prepare('SELECT ID, vectorID, name FROM tags WHERE structure = ?');
+        const { tags, warnings } = tagRowsFor(
+          data,
+          tagsOf.all('oneshot-loop') as TagRow[],
+          tagsOf.all('instrument') as TagRow[],
+        );
+        db.prepare('DELETE FROM sampleTags WHERE samplesID = ?').run(ID);
+        const insertTag = db.prepare(
+          'INSERT INTO sampleTags (samplesID, tagsID, probability) VALUES (?, ?, ?)',
+        );
+        const countTag = db.prepare(
+          `INSERT INTO foldersTags (foldersID, tagsID, count) VALUES (?, ?, 1)
        ON CONFLICT(foldersID, tagsID) DO UPDATE SET count = count + 1`,
-      );
-      for (const tag of tags) {
-        insertTag.run(ID, tag.tagsID, tag.probability);
-        if (sample.foldersID !== null) countTag.run(sample.foldersID, tag.tagsID);
-      }
-      db.prepare(
-        'UPDATE samples SET duration = ?, isClassifiedBool = 1, newModelBool = 0, bpm = ?, bpmConfidence = ? WHERE ID = ?',
-      ).run(duration, bpm, bpmConfidence, ID);
-      const embedding = data.embedding ?? [];
-      if (embedding.length > 0) {
+        );
+        for (const tag of tags) {
+          insertTag.run(ID, tag.tagsID, tag.probability);
+          if (sample.foldersID !== null) countTag.run(sample.foldersID, tag.tagsID);
+        }
         db.prepare(
-          `INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim, modelVersion) VALUES (?, ?, ?, ?)
+          'UPDATE samples SET duration = ?, isClassifiedBool = 1, newModelBool = 0, bpm = ?, bpmConfidence = ? WHERE ID = ?',
+        ).run(duration, bpm, bpmConfidence, ID);
+        const embedding = data.embedding ?? [];
+        if (embedding.length > 0) {
+          db.prepare(
+            `INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim, modelVersion) VALUES (?, ?, ?, ?)
          ON CONFLICT(samplesID) DO UPDATE SET vector = excluded.vector, vectorDim = excluded.vectorDim,
            modelVersion = excluded.modelVersion`,
-        ).run(ID, JSON.stringify(embedding), embedding.length, modelVersion);
-      }
-      return { kind: 'audio', tags: tags.length, warnings };
+          ).run(ID, JSON.stringify(embedding), embedding.length, modelVersion);
+        }
+        return { kind: 'audio', tags: tags.length, warnings };
+      })
       // Immediate: the write lock is taken before the first read, so another connection's write in
       // between makes this wait, not fail.
-    })
-    .immediate();
+      .immediate()
+  );
 }
