@@ -13,6 +13,7 @@ let folderStore: ReturnType<typeof buildFolderStore>;
 let selected: number[];
 let focus: number | undefined;
 let changes: number;
+let childQueries: number;
 const countChange = () => changes++;
 
 /**
@@ -51,9 +52,13 @@ beforeEach(async () => {
   selected = [];
   focus = undefined;
   changes = 0;
+  childQueries = 0;
   const api = withReplyChannels(bridge);
   folderStore = buildFolderStore({
-    getFolderChildren: (id) => foldersDB.getFolderChildren(id),
+    getFolderChildren: (id) => {
+      childQueries++;
+      return foldersDB.getFolderChildren(id);
+    },
     clearSelection: () => (selected = []),
     selectFolder: (id) => selected.push(id),
     setFocusIndex: (id) => (focus = id),
@@ -187,6 +192,14 @@ describe('the folder view state', () => {
     folderStore.setSearchFilter('ki');
     expect(get(folderStore)).toMatchObject({ displayedFolder: undefined, searchFilter: 'ki' });
     expect(selected).toEqual([drums.ID]);
+  });
+
+  it('asks for no children when they are loaded already or there are none', async () => {
+    const [lib, other] = await foldersDB.getFolders(true);
+    folderStore.setDisplayedFolder(other);
+    lib.children = [];
+    folderStore.setDisplayedFolder(lib);
+    expect(childQueries).toBe(0);
   });
 
   it('adds folders with placeholders and reports refused paths', async () => {
