@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { QUERY_INDEXES } from '../lib/stores/dbStores/query-indexes.ts';
 
 /** Column name to declaration, in order; the table constraint, if any, last under the empty name. */
 export type ColumnMap = Readonly<Record<string, string>>;
@@ -182,6 +183,7 @@ export function createTable(db: Database.Database, tableName: string): void {
 export function createSchema(db: Database.Database): void {
   for (const tableName of Object.keys(dbStructure)) createTable(db, tableName);
   for (const [table, column] of dbIndexes) db.prepare(createIndexStatement(table, column)).run();
+  for (const statement of QUERY_INDEXES) db.prepare(statement).run();
 }
 
 /** The columns of a table, without the table constraint; undefined for a name outside the map. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDbHelpers, type DbHelpers } from './db-helpers.ts';
+import { QUERY_INDEXES } from '../lib/stores/dbStores/query-indexes.ts';
 import { dbIndexes, dbStructure } from './database-schema.ts';
 import { serve, type DbReply } from './database-worker.ts';
 import { startWorker } from './worker-start.ts';
@@ -30,9 +31,11 @@ describe('database worker', () => {
       [...rows].sort((a, b) => String(a.name).localeCompare(String(b.name)));
     const first = await schema();
     expect(first.filter((r) => r.type === 'table').map((r) => r.name)).toEqual(Object.keys(dbStructure));
-    expect(first.filter((r) => r.type === 'index').map((r) => r.name)).toEqual(
-      dbIndexes.map(([table, column]) => `idx_${table}_${column}`),
-    );
+    // The library's own indexes first, in order, then those that serve the sample list's queries.
+    expect(first.filter((r) => r.type === 'index').map((r) => r.name)).toEqual([
+      ...dbIndexes.map(([table, column]) => `idx_${table}_${column}`),
+      ...QUERY_INDEXES.map((statement) => /EXISTS (\w+)/.exec(statement)![1]),
+    ]);
     expect(first.find((r) => r.name === 'folders')?.sql).toBe(
       'CREATE TABLE folders (ID INTEGER PRIMARY KEY AUTOINCREMENT, folder TEXT, fullPath TEXT, parent REFERENCES folders(ID) ON DELETE CASCADE)',
     );

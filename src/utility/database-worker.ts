@@ -56,12 +56,16 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     pragma: (text: string) => pragma(db, text),
     buildAppData: () => {
       createSchema(db);
+      // Fresh statistics let the planner pick the selective index of a filter over a large library.
+      db.pragma('optimize');
       rescanner.checkFolders();
     },
     // A running rescan finishes first, so the two never write the same tree at once.
     insertFolder: async (paths: string[]) => {
       await rescanner.idle();
-      return insertFolder(db, paths);
+      const result = insertFolder(db, paths);
+      db.pragma('optimize');
+      return result;
     },
     checkFolders: () => rescanner.checkFolders(),
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),

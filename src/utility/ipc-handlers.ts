@@ -195,9 +195,12 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   // Files.
   bridge.handle('read-file', async (_ctx, pathToFile) => {
     if (typeof pathToFile !== 'string') throw new Error('read-file needs a file path');
-    const known: Row[] = await db.query('SELECT 1 AS known FROM samples WHERE fullPath = ? LIMIT 1', [
-      pathToFile,
-    ]);
+    const known: Row[] = await db.query(
+      // Both arms seek the (isCorrupt, fullPath) index; a plain fullPath test would scan the library.
+      `SELECT 1 AS known FROM samples WHERE isCorrupt IN (0, 1) AND fullPath = ?
+       UNION ALL SELECT 1 FROM samples WHERE isCorrupt IS NULL AND fullPath = ? LIMIT 1`,
+      [pathToFile, pathToFile],
+    );
     if (known.length === 0) throw new Error(`Not a sample of the library: ${pathToFile}`);
     return readFile(pathToFile);
   });
