@@ -207,6 +207,7 @@ export async function decodeAudioFile(
     let position = 0;
     let wholeFile = true;
     let headerTotal: number | null = null;
+    let headerRead = false;
     while (position < size) {
       const bytes = readAt(fd, position, Math.min(READ_CHUNK_BYTES, size - position));
       if (bytes.length === 0) break;
@@ -220,7 +221,8 @@ export async function decodeAudioFile(
         break;
       }
       if (kept === capacity && sampleRate > 0) {
-        headerTotal ??= headerFrames(format, fd, head, size, sampleRate);
+        if (!headerRead) headerTotal = headerFrames(format, fd, head, size, sampleRate);
+        headerRead = true;
         // The header tells the length of the rest: stop decoding here.
         if (headerTotal !== null) {
           wholeFile = position >= size;
