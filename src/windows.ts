@@ -87,6 +87,7 @@ let menubarStarting: Promise<BridgedWindow> | undefined;
 let tray: Tray | undefined;
 let currentOverlayShortcut: string | undefined;
 let lastBlurHide = 0;
+let lastOwnHide = 0;
 let windowCount = 0;
 const shortcut = new GlobalShortcut((line) => console.warn(line));
 
@@ -146,8 +147,11 @@ async function openShellWindow(
   return shellWindow;
 }
 
-/** Creates and loads a main window, makes it the current main window and returns it. */
-export async function createMainWindow(): Promise<BridgedWindow> {
+/**
+ * Creates and loads a main window, makes it the current main window and returns it. `beforeLoad` runs
+ * before the page exists, so what it sets up is there for the page's first request.
+ */
+export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => void): Promise<BridgedWindow> {
   const { userDataDir, readSettings, shell, takeLogs } = ctx();
   const keeper = new WindowStateKeeper(join(userDataDir, 'window-state.json'), { width: 800, height: 600 });
   const settings = await readSettings().catch(() => undefined);
@@ -160,6 +164,7 @@ export async function createMainWindow(): Promise<BridgedWindow> {
   }
   const window = new BridgedWindow(`main-${++windowCount}`, false, ctx());
   currentMainWindow = window;
+  beforeLoad?.(window);
   const shellWindow = await openShellWindow(window, {
     width: keeper.width,
     height: keeper.height,
@@ -177,11 +182,9 @@ export async function createMainWindow(): Promise<BridgedWindow> {
   });
   await shellWindow.center().catch(logFailure('Cannot centre the main window:'));
   if (stayOnTop) {
-    shellWindow.once('document-ready', () => {
-      shell.platform
-        .setAlwaysOnTop(shellWindow, true)
-        .catch(logFailure('Cannot keep the main window on top:'));
-    });
+    shellWindow.firstDocument
+      .then(() => shell.platform.setAlwaysOnTop(shellWindow, true))
+      .catch(logFailure('Cannot keep the main window on top:'));
   }
   takeLogs?.(window);
   return window;
@@ -198,27 +201,35 @@ async function openMenubarWindow(): Promise<BridgedWindow> {
   await shellWindow.center().catch(logFailure('Cannot centre the overlay window:'));
   takeLogs?.(window);
   stateSyncer(window);
-  shellWindow.once('document-ready', () => {
-    (async () => {
+  // Once its UI is there: frameless, above the others, centred again and given the focus.
+  shellWindow.firstDocument
+    .then(async () => {
       await shell.platform.makePanel(shellWindow).catch(logFailure('Cannot make the overlay a panel:'));
       await shell.platform
         .setAlwaysOnTop(shellWindow, true)
         .catch(logFailure('Cannot keep the overlay on top:'));
       await shellWindow.center();
-      await shellWindow.show();
-    })().catch(logFailure('Cannot show the overlay window:'));
-  });
+      await showOverlay(shellWindow);
+    })
+    .catch(logFailure('Cannot show the overlay window:'));
   shellWindow.on('blur', () => {
-    lastBlurHide = Date.now();
+    // Minimising takes the focus too: that blur is our own hide, not the user's click elsewhere.
+    if (Date.now() - lastOwnHide > 500) lastBlurHide = Date.now();
     shellWindow.hide().catch(() => undefined);
   });
   return window;
 }
 
+/** Shows the overlay with the focus, so that a click elsewhere hides it again. */
+async function showOverlay(shellWindow: ShellWindow): Promise<void> {
+  await shellWindow.show();
+  await ctx().shell.platform.activate(shellWindow).catch(logFailure('Cannot give the overlay the focus:'));
+}
+
 /** Shows the overlay window, creating it first if there is none. */
 export async function createMenubarWindow(): Promise<BridgedWindow> {
   if (menubarWindow && !menubarWindow.isDestroyed()) {
-    await menubarWindow.shellWindow!.show();
+    await showOverlay(menubarWindow.shellWindow!);
     return menubarWindow;
   }
   // A second press while the first is still opening shows the same window.
@@ -227,7 +238,10 @@ export async function createMenubarWindow(): Promise<BridgedWindow> {
 }
 
 async function hideMenubar(): Promise<void> {
-  if (menubarWindow && !menubarWindow.isDestroyed()) await menubarWindow.shellWindow!.hide();
+  if (menubarWindow && !menubarWindow.isDestroyed()) {
+    lastOwnHide = Date.now();
+    await menubarWindow.shellWindow!.hide();
+  }
 }
 
 async function trayClicked(): Promise<void> {
@@ -239,8 +253,8 @@ async function trayClicked(): Promise<void> {
   // A click on the icon can itself take the focus from the overlay, which then hides: that click meant
   // "hide", not "show again".
   if (Date.now() - lastBlurHide < 400) return;
-  if (await window.shellWindow!.isVisible()) await window.shellWindow!.hide();
-  else await window.shellWindow!.show();
+  if (await window.shellWindow!.isVisible()) await hideMenubar();
+  else await showOverlay(window.shellWindow!);
 }
 
 /** The tray icon, put up once. */

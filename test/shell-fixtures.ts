@@ -5,6 +5,41 @@ import { createInterface } from 'node:readline';
 
 export const python = '/usr/bin/python3';
 
+/**
+ * A display of this test file's own (Xvfb with a window manager), so that its mouse, keys and focus
+ * meet no other test's windows. Sets DISPLAY for this process and what it starts.
+ */
+export async function privateDisplay(): Promise<{ close(): void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdout!.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  process.env.DISPLAY = `:${number}`;
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: process.env });
+  await until('the window manager', () => {
+    try {
+      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes(
+        'window id',
+      );
+    } catch {
+      return false;
+    }
+  });
+  return {
+    close() {
+      wm.kill();
+      xvfb.kill();
+    },
+  };
+}
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function until<T>(

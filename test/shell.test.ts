@@ -4,6 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import {
   DropTarget,
   activeWindow,
   dragWithMouse,
+  privateDisplay,
   sleep,
   until,
   windowsTitled,
@@ -52,6 +54,7 @@ const seen: Seen[] = [];
 const logs: string[] = [];
 let dragStarted = 0;
 let testPort: number;
+let display: { close(): void };
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -63,6 +66,7 @@ function freePort(): Promise<number> {
 }
 
 beforeAll(async () => {
+  display = await privateDisplay();
   dir = mkdtempSync(join(tmpdir(), 'vorlo-shell-'));
   // The system's URL opener is replaced on PATH, so links are recorded instead of leaving the machine.
   const bin = join(dir, 'bin');
@@ -76,10 +80,28 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? '', cookie: req.headers.cookie });
     if (req.url === '/drag-started') dragStarted++;
-    // The server says otherwise: the shell's headers must win.
-    res.writeHead(200, { 'content-type': 'text/html', 'cross-origin-opener-policy': 'unsafe-none' });
-    res.end(req.url?.startsWith('/?') ? page : 'ok');
+    // Pages come with the isolation headers, as the bridge server sends them; other responses say
+    // otherwise, and the shell's headers must win there.
+    const isPage = req.url?.startsWith('/?');
+    res.writeHead(
+      200,
+      isPage
+        ? {
+            'content-type': 'text/html',
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-embedder-policy': 'require-corp',
+          }
+        : { 'content-type': 'text/plain', 'cross-origin-opener-policy': 'unsafe-none' },
+    );
+    res.end(isPage ? page : 'ok');
   });
+  // A socket as the bridge's: the shell's hold on responses must not stall its handshake.
+  const sockets = new (createRequire(import.meta.url)(
+    join(process.cwd(), 'node_modules', 'ws', 'index.js'),
+  ).WebSocketServer)({
+    server,
+  });
+  sockets.on('connection', (socket: { send(text: string): void }) => socket.send('hello'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   testPort = await freePort();
@@ -97,6 +119,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.quit();
   server?.close();
+  display?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -135,12 +158,20 @@ describe('desktop shell', () => {
     expect(await win.evaluate('document.cookie')).toBe('');
   });
 
-  it('gives every response the isolation headers, whatever the server sent', async () => {
+  it('gives every response the isolation headers, whatever the server sent, and keeps sockets working', async () => {
+    await win.reload();
+    await until('the page again', () => win.evaluate<boolean>('document.readyState === "complete"'));
     expect(await win.evaluate('crossOriginIsolated')).toBe(true);
     const headers = await win.evaluate<string[]>(
       `fetch('/asset').then((r) => [r.headers.get('cross-origin-opener-policy'), r.headers.get('cross-origin-embedder-policy')])`,
     );
     expect(headers).toEqual(['same-origin', 'require-corp']);
+    const greeting = await win.evaluate<string>(`new Promise((resolve, reject) => {
+      const socket = new WebSocket('ws://' + location.host + '/socket');
+      socket.onmessage = (event) => resolve(event.data);
+      socket.onerror = () => reject(new Error('socket failed'));
+    })`);
+    expect(greeting).toBe('hello');
   });
 
   it('refuses new windows and hands web links, and only those, to the system browser', async () => {

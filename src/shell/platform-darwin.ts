@@ -31,6 +31,9 @@ export class DarwinShell implements PlatformShell {
     throw this.unsupported.error('Keeping a browser window above others');
   }
 
+  /** The browser's own activation is honoured here. */
+  async activate(_window: NativeWindow): Promise<void> {}
+
   async makePanel(_window: NativeWindow): Promise<void> {
     throw this.unsupported.error('A frameless panel window');
   }

@@ -57,6 +57,12 @@ export class LinuxShell implements PlatformShell {
     await runOrFail('wmctrl', ['-i', '-r', id, '-b', `${onTop ? 'add' : 'remove'},above`]);
   }
 
+  /** Window managers refuse a program's own request for the focus more often than a pager's. */
+  async activate(window: NativeWindow): Promise<void> {
+    this.requireX11('Giving a window the focus');
+    await runOrFail('wmctrl', ['-i', '-a', await this.xid(window)]);
+  }
+
   async makePanel(window: NativeWindow): Promise<void> {
     this.requireX11('A frameless panel');
     const id = await this.xid(window);

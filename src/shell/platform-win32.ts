@@ -77,6 +77,9 @@ export class Win32Shell implements PlatformShell {
     );
   }
 
+  /** The browser's own activation is honoured here. */
+  async activate(_window: NativeWindow): Promise<void> {}
+
   async makePanel(window: NativeWindow): Promise<void> {
     await window.withUniqueTitle((title) =>
       runOrFail('powershell.exe', [...powershell, panelScript], {

@@ -17,6 +17,8 @@ export interface Tray {
  */
 export interface PlatformShell {
   setAlwaysOnTop(window: NativeWindow, onTop: boolean): Promise<void>;
+  /** Gives the window the keyboard focus, where the browser's own request may be refused. */
+  activate(window: NativeWindow): Promise<void>;
   /** A panel window: no frame, not in the task bar. */
   makePanel(window: NativeWindow): Promise<void>;
   /** Native drag of files at the pointer, while the mouse button is held down. */

@@ -24,6 +24,8 @@ export interface ShellWindowOptions {
 // Runs in every page before its own scripts: no navigation by the mouse's back and forward buttons, no
 // further windows (links leave for the system's browser), and the window events the shell follows.
 const pageScript = `(() => {
+  if (globalThis.__vorloShellInstalled) return;
+  globalThis.__vorloShellInstalled = true;
   const tell = (type, data) => { try { globalThis.__vorloShell(JSON.stringify({ type, ...data })); } catch {} };
   const inert = (e) => { if (e.button === 3 || e.button === 4) { e.preventDefault(); e.stopImmediatePropagation(); } };
   for (const type of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick']) addEventListener(type, inert, true);
@@ -42,7 +44,16 @@ const pageScript = `(() => {
   addEventListener('blur', () => tell('blur'));
   addEventListener('focus', () => tell('focus'));
   addEventListener('resize', () => tell('resize'));
-  globalThis.__vorloDroppedFiles = new Map();
+  // The browser's own keys that open its pages and dialogs (bookmarks, history, downloads, printing,
+  // saving, page source) or zoom the page have no place in the application's windows; the page's own
+  // handlers still see the keys.
+  const browserKeys = new Set(['o+shift', 'b+shift', 'delete+shift', 'h', 'j', 'd', 'p', 's', 'o', 'u', '=', '+', '-', '0']);
+  addEventListener('keydown', (e) => {
+    const command = navigator.platform.startsWith('Mac') ? e.metaKey : e.ctrlKey;
+    if (!command || e.altKey) return;
+    if (browserKeys.has(e.key.toLowerCase() + (e.shiftKey ? '+shift' : '')) || (e.key === '+' && e.shiftKey)) e.preventDefault();
+  }, true);
+  globalThis.__vorloDroppedFiles ??= new Map();
 })();`;
 
 function colour(hex: string): { r: number; g: number; b: number; a: number } {
@@ -79,7 +90,12 @@ export class ShellWindow
   }>
   implements NativeWindow
 {
+  /** Settles when the page's document has loaded for the first time. */
+  readonly firstDocument: Promise<void>;
   private closedFlag = false;
+  /** Scripts run in the page's main context, which a navigation replaces. */
+  private context!: Promise<void>;
+  private contextCreated!: () => void;
   private windowId?: number;
   private titleLock: Promise<unknown> = Promise.resolve();
   private readonly onEvent = (event: CdpEvent) => this.handle(event);
@@ -91,6 +107,8 @@ export class ShellWindow
     private readonly options: ShellWindowOptions,
   ) {
     super();
+    this.firstDocument = new Promise((resolve) => this.once('document-ready', () => resolve()));
+    this.awaitContext();
     browser.on('event', this.onEvent);
     browser.on('detached', ({ targetId }) => targetId === this.targetId && this.markClosed());
     browser.once('exit', () => this.markClosed());
@@ -109,6 +127,9 @@ export class ShellWindow
     const setup: Promise<unknown>[] = [
       this.send('Page.enable'),
       this.send('Runtime.enable'),
+      // Every response of the page passes the shell, which sets the isolation headers on it. The first
+      // document is requested before this session exists: its headers are the server's own.
+      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] }),
       this.send('Runtime.addBinding', { name: '__vorloShell' }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }),
       // The browser's own drag of a page element cannot carry files to other programs; the shell's
@@ -123,6 +144,15 @@ export class ShellWindow
     }
     await Promise.all(setup);
     await this.send('Runtime.runIfWaitingForDebugger');
+    // A window handed to a browser that has windows already may have started its page before the
+    // session could hold it: the page script then goes into the running page.
+    if (!(await this.evaluate<boolean>('Boolean(globalThis.__vorloShellInstalled)'))) {
+      await this.evaluate(pageScript);
+    }
+  }
+
+  private awaitContext(): void {
+    this.context = new Promise((resolve) => (this.contextCreated = resolve));
   }
 
   private handle(event: CdpEvent): void {
@@ -140,6 +170,14 @@ export class ShellWindow
         this.emit('console', 'error', details.exception?.description ?? details.text);
         break;
       }
+      case 'Runtime.executionContextCreated': {
+        const context = params.context as { auxData?: { isDefault?: boolean; frameId?: string } };
+        if (context.auxData?.isDefault && context.auxData.frameId === this.targetId) this.contextCreated();
+        break;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.awaitContext();
+        break;
       case 'Input.dragIntercepted':
         this.send('Input.cancelDragging').catch(() => undefined);
         break;
@@ -178,6 +216,7 @@ export class ShellWindow
   private markClosed(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    this.contextCreated();
     this.browser.off('event', this.onEvent);
     this.emit('closed');
   }
@@ -220,6 +259,8 @@ export class ShellWindow
   async show(): Promise<void> {
     const { state } = await this.window();
     if (state === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
+    // Activating a window that has the focus already would make it lose and regain it.
+    else if (await this.evaluate<boolean>('document.hasFocus()').catch(() => false)) return;
     await this.send('Page.bringToFront');
   }
 
@@ -267,6 +308,7 @@ export class ShellWindow
   }
 
   async evaluate<T = unknown>(expression: string): Promise<T> {
+    await this.context;
     const result = await this.send<{
       result: { value?: T };
       exceptionDetails?: { text: string; exception?: { description?: string } };
@@ -288,6 +330,7 @@ export class ShellWindow
 
   /** Absolute path of a File that the page received in a drop and keeps under `token`. */
   async droppedFilePath(token: string): Promise<string> {
+    await this.context;
     const found = await this.send<{ result: { objectId?: string; subtype?: string } }>('Runtime.evaluate', {
       expression: `globalThis.__vorloDroppedFiles?.get(${JSON.stringify(token)})`,
     });

@@ -20,8 +20,6 @@ export const isolationHeaders: HeaderEntry[] = [
   { name: 'Cross-Origin-Embedder-Policy', value: 'require-corp' },
 ];
 
-const documentTypes = new Set(['Document', 'Other']);
-
 export interface SessionCookie {
   name: string;
   value: string;
@@ -102,12 +100,16 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
         },
       ],
     });
-    // On the browser's own session, so it also holds the first navigation of each window, which starts
-    // before the window's page session exists.
-    await browser.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] });
+    // Each window's page session holds its responses (see ShellWindow.start); interception on the
+    // browser's own session would stall every WebSocket of the windows.
     browser.on('event', (event) => {
-      if (event.method === 'Fetch.requestPaused' && !event.sessionId) {
-        this.passResponse(browser, event.params).catch(() => undefined);
+      if (event.method === 'Fetch.requestPaused') {
+        // A paused request left alone would hang for good: what cannot be answered goes on unchanged.
+        this.passResponse(browser, event.params, event.sessionId).catch(() =>
+          browser.cdp
+            .send('Fetch.continueRequest', { requestId: event.params.requestId }, event.sessionId)
+            .catch(() => undefined),
+        );
       }
     });
     browser.on('attached', (target) => this.refuse(browser, target));
@@ -118,7 +120,9 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
     return browser;
   }
 
-  private async passResponse(browser: Browser, params: CdpParams): Promise<void> {
+  private async passResponse(browser: Browser, params: CdpParams, sessionId?: string): Promise<void> {
+    const send = <T extends CdpParams>(method: string, args: CdpParams) =>
+      browser.cdp.send<T>(method, args, sessionId);
     const requestId = params.requestId as string;
     if (params.responseErrorReason) {
       if (params.resourceType === 'Document') {
@@ -129,29 +133,18 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
           (params.request as { url: string }).url,
         );
       }
-      await browser.cdp.send('Fetch.continueRequest', { requestId });
+      await send('Fetch.continueRequest', { requestId });
       return;
     }
     const headers = ((params.responseHeaders as HeaderEntry[] | undefined) ?? []).filter(
       (header) => !isolationHeaders.some((own) => own.name.toLowerCase() === header.name.toLowerCase()),
     );
+    // The browser takes a page's isolation from the headers as the server sent them (the bridge server
+    // sends these two on every response); answering a page anew from DevTools would stall its
+    // WebSockets. So responses go on with the headers set, which every reader of them then sees.
     const responseHeaders = [...headers, ...isolationHeaders];
     const responseCode = params.responseStatusCode as number;
-    // The browser decides a document's isolation from the response as the server sent it, and changed
-    // headers do not count there; a page (or worker) is therefore answered anew with its own body.
-    if (documentTypes.has(String(params.resourceType)) && !(responseCode >= 300 && responseCode < 400)) {
-      const body = await browser.cdp.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', {
-        requestId,
-      });
-      await browser.cdp.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode,
-        responseHeaders,
-        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-      });
-      return;
-    }
-    await browser.cdp.send('Fetch.continueResponse', {
+    await send('Fetch.continueResponse', {
       requestId,
       responseCode,
       responsePhrase: params.responseStatusText || undefined,

@@ -1,0 +1,188 @@
+// The back end's entry: brings the process up, opens the windows, the tray and the overlay shortcut,
+// and starts the library's database work, which runs in its worker while the windows come up.
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { format } from 'node:util';
+import { dbHelpers } from './utility/db-helpers.ts';
+import { createClassificationHandler, registerAnalysisHandlers } from './utility/analysis-handlers.ts';
+import { appRoot } from './utility/app-paths.ts';
+import { startBridgeServer, type BridgeServer } from './utility/bridge-server.ts';
+import { checkDbUpdates } from './utility/db-updates.ts';
+import { initIPC } from './utility/ipc-handlers.ts';
+import { registerSysMonitorHandlers, SysMonitor } from './utility/sys-monitor.ts';
+import { resolveTagsStructure } from './utility/tag-structure.ts';
+import {
+  defaultDbPath,
+  isDev,
+  isInstalled,
+  readSettings,
+  readShortcuts,
+  stateSyncer,
+  stopStateSyncers,
+  userDataDir,
+} from './utility/user-data.ts';
+import type { AppWindow } from './utility/app-window.ts';
+import { DesktopShell } from './shell/shell.ts';
+import {
+  closeWindows,
+  createDesktop,
+  createMainWindow,
+  createTray,
+  initWindows,
+  registerOverlayShortcut,
+  windowChannels,
+} from './windows.ts';
+
+const started = performance.now();
+const since = () => `${Math.round(performance.now() - started)} ms`;
+
+/** Installed: every log line also goes to "main.log"; in development mode log lines go to a window. */
+function setUpLogging(): { takeLogs(window: AppWindow): void } {
+  let logWindow: AppWindow | undefined;
+  if (!isInstalled()) return { takeLogs: () => undefined };
+  const logFile = join(userDataDir(), 'main.log');
+  console.log('Log path: ' + logFile);
+  const toWindow = isDev();
+  for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...values: unknown[]) => {
+      if (toWindow && level === 'log') {
+        // Only the first value travels; a line while that window is gone is dropped.
+        if (logWindow && !logWindow.isDestroyed()) logWindow.send('log', values[0]);
+        return;
+      }
+      original(...values);
+      try {
+        appendFileSync(logFile, `[${new Date().toISOString()}] [${level}] ${format(...values)}\n`);
+      } catch {
+        // A full disk must not take the application down with it.
+      }
+    };
+  }
+  return { takeLogs: (window) => (logWindow = window) };
+}
+
+/**
+ * When the tables stand: the update scripts, then the tag lists, then the main window's watchers; each
+ * started without waiting for the others' database work. Settles when the tag table is in step.
+ */
+async function afterTables(tables: Promise<void>, mainWindow: AppWindow): Promise<void> {
+  try {
+    await tables;
+  } catch (error) {
+    console.error('Failed to build the library database:', (error as Error).message);
+    throw error;
+  }
+  console.log(`Tables ready after ${since()}`);
+  const updating = checkDbUpdates();
+  updating.catch((error: Error) => console.error('Database update failed:', error.message));
+  // Rejected at once when "SQLUpdates" cannot be listed; its database work is not waited for.
+  await Promise.race([updating, Promise.resolve()]);
+  const tags = resolveTagsStructure(dbHelpers).catch((error: Error) =>
+    console.error('Tag synchronisation failed:', error.message),
+  );
+  stateSyncer(mainWindow);
+  await tags;
+}
+
+function appVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(appRoot(), 'package.json'), 'utf8')).version);
+  } catch {
+    return '0.0.0';
+  }
+}
+
+let bridge: BridgeServer | undefined;
+let quitting = false;
+
+async function quit(code = 0): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  await closeWindows().catch((error: Error) => console.error('Closing the windows failed:', error.message));
+  stopStateSyncers();
+  await bridge?.close().catch(() => undefined);
+  await dbHelpers.close().catch(() => undefined);
+  process.exit(code);
+}
+
+async function start(): Promise<void> {
+  // The environment file comes first: nothing reads the environment before it.
+  if (existsSync('.env')) process.loadEnvFile('.env');
+  const dataDir = userDataDir();
+  mkdirSync(dataDir, { recursive: true });
+  const logging = setUpLogging();
+
+  // First in the database worker's queue, so the tables are built while the browser starts.
+  const tables = dbHelpers.buildAppData();
+  tables.catch(() => undefined);
+
+  const fromDevServer = isDev() && !isInstalled();
+  bridge = await startBridgeServer({
+    uiRoot: join(appRoot(), 'dist', 'ui'),
+    devRoot: fromDevServer ? appRoot() : undefined,
+  });
+  process.title = 'Vorlo';
+  if (process.platform === 'darwin') {
+    console.warn('Failed to set dock icon:', 'the browser that hosts the windows shows its own icon');
+  }
+
+  const settings = readSettings();
+  const shell = new DesktopShell({
+    userDataDir: dataDir,
+    cookie: { name: bridge.cookieName, value: bridge.secret, origin: bridge.origin },
+    browserPath: typeof settings?.browserPath === 'string' ? settings.browserPath : undefined,
+    devTools: isDev(),
+  });
+  initWindows({
+    shell,
+    bridge,
+    userDataDir: dataDir,
+    staticDir: join(appRoot(), 'static'),
+    readSettings: async () => readSettings(),
+    readShortcuts: async () => readShortcuts(),
+    stateSyncer,
+    fromDevServer,
+    takeLogs: logging.takeLogs,
+  });
+
+  bridge.handle('open-main-window', () => windowChannels['open-main-window']());
+  bridge.handle('hide-menubar', () => windowChannels['hide-menubar']());
+  bridge.handle('update-overlay-shortcut', () => windowChannels['update-overlay-shortcut']());
+  bridge.onMessage('ondragstart', (ctx, paths) => {
+    windowChannels.ondragstart(bridge?.windowById(ctx.windowId), paths).catch(() => undefined);
+  });
+
+  // Closing the last window quits, except on macOS; the overlay, once opened, is only ever hidden.
+  shell.on('all-closed', () => {
+    if (process.platform !== 'darwin') quit();
+  });
+  process.on('SIGINT', () => quit());
+  process.on('SIGTERM', () => quit());
+
+  const desktop = createDesktop();
+  const activeBridge = bridge;
+  let tagsReady!: Promise<void>;
+  // Every handler is in place before the window's page can ask anything.
+  const mainWindow = await createMainWindow((window) => {
+    tagsReady = afterTables(tables, window);
+    tagsReady.catch(() => undefined);
+    const analysis = createClassificationHandler(window, dbHelpers, defaultDbPath(), tagsReady);
+    const monitor = new SysMonitor(window, () => analysis.processor?.workerPool.getCurrentWorkerCount() ?? 0);
+    initIPC(activeBridge, window, { db: dbHelpers, desktop, appVersion: appVersion(), analysis });
+    registerAnalysisHandlers(activeBridge, analysis);
+    registerSysMonitorHandlers(activeBridge, monitor);
+  });
+  mainWindow.shellWindow?.firstDocument.then(() => console.log(`Main window shown after ${since()}`));
+
+  // The tray and the shortcut do not wait for the tables.
+  createTray();
+  registerOverlayShortcut().catch((error: Error) =>
+    console.error('Failed to register overlay shortcut:', error.message),
+  );
+}
+
+start().catch((error: Error) => {
+  console.error('Vorlo could not start:', error.message);
+  quit(1);
+});

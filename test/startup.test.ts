@@ -1,0 +1,252 @@
+// The application as a user starts it: the back end, its real Chromium windows, the tray icon and the
+// global shortcut, under X with a window manager and a tray host.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DropTarget,
+  dragWithMouse,
+  privateDisplay,
+  sleep,
+  until,
+  windowsTitled,
+  xdotool,
+  xprop,
+} from './shell-fixtures.ts';
+import {
+  alive,
+  descendants,
+  removeUserData,
+  startApp,
+  tempUserData,
+  type RunningApp,
+} from './startup-fixtures.ts';
+
+let display: { close(): void };
+beforeAll(async () => {
+  display = await privateDisplay();
+});
+afterAll(() => display?.close());
+
+const today = new Date().toISOString().slice(0, 10);
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+
+function screenSize(): { width: number; height: number } {
+  const [width, height] = xdotool('getdisplaygeometry').trim().split(' ').map(Number);
+  return { width, height };
+}
+
+function expectCentred(bounds: { left: number; top: number; width: number; height: number }): void {
+  const screen = screenSize();
+  expect(Math.abs(bounds.left - (screen.width - bounds.width) / 2)).toBeLessThanOrEqual(40);
+  expect(Math.abs(bounds.top - (screen.height - bounds.height) / 2)).toBeLessThanOrEqual(40);
+}
+
+describe('start-up and the main window', () => {
+  const userData = tempUserData();
+  afterAll(() => removeUserData(userData));
+
+  it('opens the main window with the UI at once, records the first run, keeps the size and quits with the window', async () => {
+    const app = await startApp(userData);
+    try {
+      await app.waitForLine(/^Main window shown after \d+ ms/);
+      const page = await app.page(/\?window=main-1/);
+      expect(await page.evaluate(() => document.title)).toBe('Vorlo');
+      await until('the UI', () => page.evaluate(() => document.querySelector('#app')!.children.length > 0));
+      expect(new URL(page.url).search).not.toContain('menubar');
+
+      expect(readJson(join(userData, 'packageData.json'))).toEqual({ packageDate: today });
+      expect(readFileSync(join(userData, 'packageData.json'), 'utf8')).toBe(
+        `{\n  "packageDate": "${today}"\n}`,
+      );
+      const first = await page.bounds();
+      expect([first.width, first.height]).toEqual([800, 600]);
+      expectCentred(first);
+      await app.waitForLine(/^Tables ready after \d+ ms/);
+      // No "shortcuts.json" yet: no global shortcut until the UI asks for one.
+      expect(app.lines.some((line) => line.startsWith('Registered overlay shortcut'))).toBe(false);
+
+      await page.setSize(900, 700);
+      await until('the kept size', () => {
+        const kept =
+          existsSync(join(userData, 'window-state.json')) && readJson(join(userData, 'window-state.json'));
+        return kept && kept.width === 900 && kept.height === 700;
+      });
+
+      // Closing the last window quits (the overlay was never opened), and every helper goes with it.
+      const helpers = descendants(app.child.pid!);
+      expect(helpers.length).toBeGreaterThan(0);
+      await page.close();
+      expect(await Promise.race([app.exited, sleep(8000).then(() => 'still running')])).toBe(0);
+      await until('the helpers to end', () => helpers.every((pid) => !alive(pid)), 5000);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('reopens with the kept size, centred, always on top when the settings say so', async () => {
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ stayOnTop: true }));
+    writeFileSync(join(userData, 'packageData.json'), JSON.stringify({ packageDate: '2020-01-01' }));
+    const app = await startApp(userData);
+    try {
+      const page = await app.page(/\?window=main-1/);
+      await app.waitForLine(/^Main window shown/);
+      const bounds = await until('the kept size', async () => {
+        const b = await page.bounds();
+        return b.width === 900 && b.height === 700 ? b : undefined;
+      });
+      expectCentred(bounds);
+      await until('always on top', () =>
+        windowsTitled('Vorlo').some((id) => xprop(id, '_NET_WM_STATE').includes('_NET_WM_STATE_ABOVE')),
+      );
+      // With "settings.json" there, this is no first run: the window does not write today's date (the
+      // database update may record the date of its newest script).
+      await app.waitForLine(/^Tables ready/);
+      await sleep(300);
+      expect(readJson(join(userData, 'packageData.json')).packageDate).not.toBe(today);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('the overlay window, the tray icon and the global shortcut', () => {
+  const userData = tempUserData();
+  let trayHost: ChildProcess;
+  let app: RunningApp;
+  let other: DropTarget;
+  let otherId: string;
+
+  beforeAll(async () => {
+    trayHost = spawn(
+      'trayer',
+      ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '100', '--height', '32'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    writeFileSync(
+      join(userData, 'shortcuts.json'),
+      JSON.stringify({ shortcuts: [{ action: 'general-overlay-mode', keybind: ['Ctrl', 'Shift', 'O'] }] }),
+    );
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({}));
+    await sleep(300);
+    app = await startApp(userData);
+    other = new DropTarget('vorlo-other-program', 1200, 500);
+    await other.mapped;
+    otherId = await until('the other program', () => windowsTitled('vorlo-other-program')[0]);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    other?.close();
+    trayHost?.kill();
+    removeUserData(userData);
+  });
+
+  async function clickTray(): Promise<void> {
+    const shown = [...app.lines]
+      .reverse()
+      .find((line) => /Tray icon shown at \d+,\d+ \(([2-9]|\d\d+)x/.test(line));
+    const [x, y, w, h] = shown!
+      .match(/(\d+),(\d+) \((\d+)x(\d+)\)/)!
+      .slice(1)
+      .map(Number);
+    xdotool('mousemove', String(x + Math.floor(w / 2)), String(y + Math.floor(h / 2)), 'click', '1');
+  }
+
+  it('opens the overlay from the tray as a centred frameless panel above the others, and hides it on the next click', async () => {
+    await app.waitForLine(/Tray icon shown at \d+,\d+ \(([2-9]|\d\d+)x/);
+    await clickTray();
+    const overlay = await app.page(/--menubar/);
+    await until('the overlay shown', async () => (await overlay.visibility()) === 'visible');
+    await until('the overlay centred', async () => {
+      const b = await overlay.bounds();
+      if (b.width !== 580 || b.height !== 450) return false;
+      expectCentred(b);
+      return true;
+    });
+    await until('the panel', () =>
+      windowsTitled('Vorlo').some(
+        (id) =>
+          /= 0x2, 0x0, 0x0, 0x0, 0x0/.test(xprop(id, '_MOTIF_WM_HINTS')) &&
+          /_NET_WM_STATE_ABOVE/.test(xprop(id, '_NET_WM_STATE')) &&
+          /_NET_WM_STATE_SKIP_TASKBAR/.test(xprop(id, '_NET_WM_STATE')),
+      ),
+    );
+
+    await clickTray();
+    await until('the overlay hidden', async () => (await overlay.visibility()) === 'hidden');
+    await clickTray();
+    await until('the overlay shown again', async () => (await overlay.visibility()) === 'visible');
+  });
+
+  it('shows the overlay on the shortcut pressed in another program, and hides it when the focus leaves', async () => {
+    const overlay = await app.page(/--menubar/);
+    xdotool('windowactivate', '--sync', otherId);
+    await until('the overlay hidden on blur', async () => (await overlay.visibility()) === 'hidden');
+
+    await app.waitForLine(/^Registered overlay shortcut: CommandOrControl\+Shift\+O$/);
+    xdotool('key', '--clearmodifiers', 'ctrl+shift+o');
+    await until('the overlay shown by the shortcut', async () => (await overlay.visibility()) === 'visible');
+    // A press while it is visible keeps it visible, and there is only ever one overlay.
+    xdotool('key', '--clearmodifiers', 'ctrl+shift+o');
+    await sleep(500);
+    expect(await overlay.visibility()).toBe('visible');
+    expect((await app.pageUrls()).filter((url) => url.includes('--menubar'))).toHaveLength(1);
+  });
+
+  it('drags a sample out of the main window into a native program, which receives the file', async () => {
+    const main = await app.page(/\?window=main-1/);
+    const file = join(userData, 'snare 02.wav');
+    writeFileSync(file, 'RIFF');
+    // What the sample list does on a drag: tell the back end, over the window's bridge, which files.
+    await main.evaluate((path: string) => {
+      const row = document.createElement('div');
+      row.id = 'test-row';
+      row.draggable = true;
+      row.textContent = 'snare 02';
+      row.style.cssText =
+        'position:fixed;left:20px;top:120px;width:200px;height:60px;background:#a33;z-index:99';
+      const socket = new WebSocket(`ws://${location.host}/bridge?window=main-1`);
+      row.addEventListener('dragstart', () =>
+        socket.send(JSON.stringify({ channel: 'ondragstart', args: [[path]] })),
+      );
+      document.body.append(row);
+      return new Promise((resolve) => (socket.onopen = resolve));
+    }, file);
+    const bounds = await main.bounds();
+    const chrome = await main.evaluate(() => [
+      window.outerWidth - window.innerWidth,
+      window.outerHeight - window.innerHeight,
+    ]);
+    const x = bounds.left + chrome[0] + 60;
+    const y = bounds.top + chrome[1] + 140;
+    // A click into the main window takes the focus, so the overlay goes out of the way.
+    xdotool('mousemove', String(x), String(y + 200), 'click', '1');
+    const overlay = await app.page(/--menubar/);
+    await until('the overlay hidden', async () => (await overlay.visibility()) === 'hidden');
+    const target = new DropTarget('vorlo-daw', 1250, 80);
+    try {
+      await target.mapped;
+      await sleep(300);
+      await dragWithMouse(x, y, 1350, 180);
+      await until('the drop', () => target.received.length > 0);
+      expect(target.received).toEqual([[pathToFileURL(file).href]]);
+    } finally {
+      target.close();
+    }
+  });
+
+  it('keeps running with its tray icon when the main window closes after the overlay was opened', async () => {
+    const main = await app.page(/\?window=main-1/);
+    await main.close();
+    await sleep(1500);
+    expect(app.child.exitCode).toBe(null);
+    const helpers = descendants(app.child.pid!);
+    await app.stop();
+    expect(helpers.filter(alive)).toEqual([]);
+  });
+});
