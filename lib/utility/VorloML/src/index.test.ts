@@ -118,11 +118,15 @@ describe('processor', () => {
   it('a task over the time limit fails, its worker is replaced and the queue still empties', async () => {
     // 1 ms is less than any analysis takes once the worker is up, so each task overruns and ends its worker.
     const processor = makeProcessor({ workerCount: 1, taskTimeoutMs: 1 });
-    const files = records(['shot-0.wav', 'shot-1.wav', 'shot-2.wav']);
-    const results = await runToEmpty(processor, files);
+    const results = await runToEmpty(processor, records(['shot-0.wav', 'shot-1.wav', 'shot-2.wav']));
     expect(results).toEqual([]);
     expect(processor.getStatus().queueStatus).toEqual({ total: 3, completed: 0, failed: 3 });
     expect(processor.workerPool.getCurrentWorkerCount()).toBeLessThanOrEqual(1);
+    // A fresh worker takes the next file.
+    processor.workerPool.taskTimeoutMs = 60_000;
+    const [next] = await runToEmpty(processor, records(['shot-3.wav'], 4));
+    expect(next).toMatchObject({ ID: 4, completed: 1, failed: 3 });
+    expect(processor.workerPool.getCurrentWorkerCount()).toBe(1);
   });
 });
 

@@ -52,7 +52,8 @@ export function defaultPoolSize(): number {
 
 export class WorkerPool {
   readonly size: number;
-  private readonly taskTimeoutMs: number;
+  /** Longest time one file may take (ms); applies to tasks sent after a change. */
+  taskTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly limits: AnalysisLimits;
   private readonly slots = new Set<Slot>();
