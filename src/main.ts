@@ -117,6 +117,15 @@ async function start(): Promise<void> {
   const tables = dbHelpers.buildAppData();
   tables.catch(() => undefined);
 
+  // The browser starts while the UI's server comes up.
+  const settings = readSettings();
+  const shell = new DesktopShell({
+    userDataDir: dataDir,
+    browserPath: typeof settings?.browserPath === 'string' ? settings.browserPath : undefined,
+    devTools: isDev(),
+  });
+  shell.warmUp();
+
   const fromDevServer = isDev() && !isInstalled();
   bridge = await startBridgeServer({
     uiRoot: join(appRoot(), 'dist', 'ui'),
@@ -126,14 +135,8 @@ async function start(): Promise<void> {
   if (process.platform === 'darwin') {
     console.warn('Failed to set dock icon:', 'the browser that hosts the windows shows its own icon');
   }
+  shell.setSessionCookie({ name: bridge.cookieName, value: bridge.secret, origin: bridge.origin });
 
-  const settings = readSettings();
-  const shell = new DesktopShell({
-    userDataDir: dataDir,
-    cookie: { name: bridge.cookieName, value: bridge.secret, origin: bridge.origin },
-    browserPath: typeof settings?.browserPath === 'string' ? settings.browserPath : undefined,
-    devTools: isDev(),
-  });
   initWindows({
     shell,
     bridge,

@@ -29,7 +29,8 @@ export interface SessionCookie {
 
 export interface DesktopShellOptions {
   userDataDir: string;
-  cookie: SessionCookie;
+  /** The session cookie; may also come later through `setSessionCookie`, before the first window. */
+  cookie?: SessionCookie;
   /** The browser chosen in the settings, if any. */
   browserPath?: string;
   /** Developer tools open with every window (development mode). */
@@ -54,6 +55,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
   private readonly windows = new Set<ShellWindow>();
   private readonly log: (line: string) => void;
   private quitting = false;
+  private readonly cookieSet = new WeakMap<Browser, SessionCookie>();
 
   constructor(private readonly options: DesktopShellOptions) {
     super();
@@ -69,7 +71,37 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
     return this.browser?.pid;
   }
 
-  /** Starts the browser (once, and again if it has ended) with the session cookie in place. */
+  /** The cookie every request of the windows carries; set in the browser before a window opens. */
+  setSessionCookie(cookie: SessionCookie): void {
+    this.options.cookie = cookie;
+  }
+
+  /** Starts the browser early, while the rest of the start-up goes on; a failure shows at the first window. */
+  warmUp(): void {
+    this.ensureBrowser().catch(() => undefined);
+  }
+
+  private async setCookie(browser: Browser): Promise<void> {
+    const { cookie } = this.options;
+    if (!cookie) throw new Error('No session cookie for the windows');
+    if (this.cookieSet.get(browser) === cookie) return;
+    // Set before the window's first request, so no request goes out without it.
+    await browser.cdp.send('Storage.setCookies', {
+      cookies: [
+        {
+          name: cookie.name,
+          value: cookie.value,
+          url: cookie.origin,
+          httpOnly: true,
+          sameSite: 'Strict',
+          path: '/',
+        },
+      ],
+    });
+    this.cookieSet.set(browser, cookie);
+  }
+
+  /** Starts the browser (once, and again if it has ended). */
   private ensureBrowser(): Promise<Browser> {
     if (this.browser?.isRunning) return Promise.resolve(this.browser);
     if (this.starting) return this.starting;
@@ -85,20 +117,6 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
       testDebugPort: testPort,
       extraArgs: this.options.devTools ? ['--auto-open-devtools-for-tabs'] : [],
       log: this.log,
-    });
-    const { cookie } = this.options;
-    // Set before any window's first request, so no request goes out without it.
-    await browser.cdp.send('Storage.setCookies', {
-      cookies: [
-        {
-          name: cookie.name,
-          value: cookie.value,
-          url: cookie.origin,
-          httpOnly: true,
-          sameSite: 'Strict',
-          path: '/',
-        },
-      ],
     });
     // Each window's page session holds its responses (see ShellWindow.start); interception on the
     // browser's own session would stall every WebSocket of the windows.
@@ -177,6 +195,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
   /** Opens an app-mode window on `url`, which must be unique among the open windows. */
   async openWindow(url: string, options: ShellWindowOptions): Promise<ShellWindow> {
     const browser = await this.ensureBrowser();
+    await this.setCookie(browser);
     const target = await browser.openAppWindow(url);
     const window = new ShellWindow(browser, target.targetId, target.sessionId, options);
     this.windows.add(window);
