@@ -219,6 +219,24 @@ describe('MIDI', () => {
     expect(data.embedding).toEqual([]);
   });
 
+  it('reads a MIDI file inside a RIFF wrapper', async () => {
+    const midi = new Midi();
+    midi.header.setTempo(100);
+    midi.addTrack().addNote({ midi: 60, ticks: 0, durationTicks: midi.header.ppq * 4 });
+    const smf = Buffer.from(midi.toArray());
+    const data = Buffer.alloc(8);
+    data.write('data', 0, 'ascii');
+    data.writeUInt32LE(smf.length, 4);
+    const riff = Buffer.alloc(12);
+    riff.write('RIFF', 0, 'ascii');
+    riff.writeUInt32LE(4 + 8 + smf.length, 4);
+    riff.write('RMID', 8, 'ascii');
+    writeFileSync(path('wrapped.mid'), Buffer.concat([riff, data, smf]));
+    const result = await analyzeFile(path('wrapped.mid'));
+    expect(result).toMatchObject({ isCorrupt: false, isMidi: true, bpm: 100, bpmConfidence: 1 });
+    expect(result.duration).toBeCloseTo(2.4, 3);
+  });
+
   it('a file without tempo or signature plays at 120 in 4/4 and says it is not stated', async () => {
     const midi = new Midi();
     midi.addTrack().addNote({ midi: 60, ticks: 0, durationTicks: midi.header.ppq * 4 });

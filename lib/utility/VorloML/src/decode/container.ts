@@ -35,7 +35,8 @@ function isMp3FrameHeader(bytes: Uint8Array, i: number): boolean {
 export function sniffFormat(head: Uint8Array, afterTag?: Uint8Array): FileFormat | null {
   const magic = ascii(head, 0, 4);
   if ((magic === 'RIFF' || magic === 'RF64') && ascii(head, 8, 4) === 'WAVE') return 'wav';
-  if (magic === 'MThd') return 'midi';
+  // RIFF MIDI ("RMID") wraps a standard MIDI file in a data chunk.
+  if (magic === 'MThd' || (magic === 'RIFF' && ascii(head, 8, 4) === 'RMID')) return 'midi';
   if (magic === 'fLaC') return 'flac';
   if (magic === 'qoaf') return 'qoa';
   if (magic === 'OggS') {

@@ -16,7 +16,10 @@ export interface MidiSummary {
 
 const DEFAULT_BPM = 120;
 
-export function readMidi(bytes: Uint8Array): MidiSummary {
+export function readMidi(file: Uint8Array): MidiSummary {
+  // The standard file starts at its "MThd" header, after the chunk headers of a RIFF wrapper.
+  const start = Buffer.from(file.buffer, file.byteOffset, file.byteLength).indexOf('MThd');
+  const bytes = start > 0 ? file.subarray(start) : file;
   let midi: InstanceType<typeof Midi>;
   try {
     midi = new Midi(bytes);
