@@ -106,10 +106,35 @@ export class TestPage {
   }
 
   async setSize(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+  }
+
+  async setBounds(bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId })) as {
       windowId: number;
     };
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  /** A request over the window's own bridge, as the UI's `api` makes it. */
+  request(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.evaluate(
+      ({ channel, args }: { channel: string; args: unknown[] }) =>
+        new Promise((resolve, reject) => {
+          const id = new URLSearchParams(location.search).get('window');
+          const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+          socket.onopen = () => socket.send(JSON.stringify({ id: 1, channel, args }));
+          socket.onmessage = (event) => {
+            const message = JSON.parse(event.data as string);
+            if (message.id !== 1) return;
+            socket.close();
+            if ('error' in message) reject(new Error(message.error));
+            else resolve(message.result ?? null);
+          };
+          socket.onerror = () => reject(new Error('The bridge socket failed'));
+        }),
+      { channel, args },
+    );
   }
 
   /** Closes the window as its close button would. */

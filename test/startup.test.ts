@@ -65,6 +65,9 @@ describe('start-up and the main window', () => {
       expect([first.width, first.height]).toEqual([800, 600]);
       expectCentred(first);
       await app.waitForLine(/^Tables ready after \d+ ms/);
+      // The built application logs to "main.log" in the user-data folder as well.
+      expect(app.lines).toContain(`Log path: ${join(userData, 'main.log')}`);
+      expect(readFileSync(join(userData, 'main.log'), 'utf8')).toMatch(/Tables ready after/);
       // No "shortcuts.json" yet: no global shortcut until the UI asks for one.
       expect(app.lines.some((line) => line.startsWith('Registered overlay shortcut'))).toBe(false);
 
@@ -238,6 +241,56 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
     } finally {
       target.close();
     }
+  });
+
+  it('registers the shortcut again on request; a key list it cannot use leaves the one before working', async () => {
+    const main = await app.page(/\?window=main-1/);
+    const overlay = await app.page(/--menubar/);
+    const useKeys = async (keybind: string[]) => {
+      writeFileSync(
+        join(userData, 'shortcuts.json'),
+        JSON.stringify({ shortcuts: [{ action: 'general-overlay-mode', keybind }] }),
+      );
+      await main.request('update-overlay-shortcut');
+    };
+    const pressIn = async (keys: string) => {
+      await overlay.request('hide-menubar');
+      await until('the overlay hidden', async () => (await overlay.visibility()) === 'hidden');
+      xdotool('windowactivate', '--sync', otherId);
+      xdotool('key', '--clearmodifiers', keys);
+    };
+
+    await useKeys(['Shift', 'Alt']);
+    expect(app.lines).toContain('Overlay shortcut must include at least one non-modifier key');
+    await useKeys(['Ctrl', 'Shift', 'Nope']);
+    expect(app.lines.some((line) => /^Failed to register overlay shortcut: .*Nope/.test(line))).toBe(true);
+    await pressIn('ctrl+shift+o');
+    await until(
+      'the overlay shown by the old shortcut',
+      async () => (await overlay.visibility()) === 'visible',
+    );
+
+    await useKeys(['Ctrl', 'Alt', 'K']);
+    await app.waitForLine(/^Registered overlay shortcut: CommandOrControl\+Alt\+K$/);
+    await pressIn('ctrl+shift+o');
+    await sleep(700);
+    expect(await overlay.visibility()).toBe('hidden');
+    xdotool('key', '--clearmodifiers', 'ctrl+alt+k');
+    await until(
+      'the overlay shown by the new shortcut',
+      async () => (await overlay.visibility()) === 'visible',
+    );
+  });
+
+  it('shows and centres the main window on request, and hides the overlay', async () => {
+    const main = await app.page(/\?window=main-1/);
+    const overlay = await app.page(/--menubar/);
+    await main.setBounds({ left: 0, top: 0 });
+    expect(await overlay.visibility()).toBe('visible');
+    await overlay.request('open-main-window');
+    expectCentred(await main.bounds());
+    await until('the overlay hidden', async () => (await overlay.visibility()) === 'hidden');
+    expect((await app.pageUrls()).filter((url) => url.includes('window=main'))).toHaveLength(1);
   });
 
   it('keeps running with its tray icon when the main window closes after the overlay was opened', async () => {
