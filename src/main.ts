@@ -1,11 +1,14 @@
 // The back end's entry: brings the process up, opens the windows, the tray and the overlay shortcut,
 // and starts the library's database work, which runs in its worker while the windows come up.
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { dbHelpers } from './utility/db-helpers.ts';
 import { createClassificationHandler, registerAnalysisHandlers } from './utility/analysis-handlers.ts';
 import { appRoot } from './utility/app-paths.ts';
+import { appVersion } from './utility/app-resources.ts';
+import { registerFilterSessionHandlers } from './utility/filter-sessions.ts';
+import { registerUpdateHandlers } from './utility/update-handlers.ts';
 import { startBridgeServer, type BridgeServer } from './utility/bridge-server.ts';
 import { checkDbUpdates } from './utility/db-updates.ts';
 import { initIPC } from './utility/ipc-handlers.ts';
@@ -83,14 +86,6 @@ async function afterTables(tables: Promise<void>, mainWindow: AppWindow): Promis
   );
   stateSyncer(mainWindow);
   await tags;
-}
-
-function appVersion(): string {
-  try {
-    return String(JSON.parse(readFileSync(join(appRoot(), 'package.json'), 'utf8')).version);
-  } catch {
-    return '0.0.0';
-  }
 }
 
 let bridge: BridgeServer | undefined;
@@ -175,6 +170,8 @@ async function start(): Promise<void> {
     initIPC(activeBridge, window, { db: dbHelpers, desktop, appVersion: appVersion(), analysis });
     registerAnalysisHandlers(activeBridge, analysis);
     registerSysMonitorHandlers(activeBridge, monitor);
+    registerFilterSessionHandlers(activeBridge, dbHelpers);
+    registerUpdateHandlers(activeBridge, window, { quit: () => void quit() });
   });
   mainWindow.shellWindow?.firstDocument.then(() => console.log(`Main window shown after ${since()}`));
 
