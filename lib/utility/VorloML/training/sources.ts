@@ -15,8 +15,8 @@ export const DRUMKIT_FOLDER = '/usr/share/hydrogen/data/drumkits';
 export const SOUNDFONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
 /** Rate (Hz) of every training signal. */
 export const TRAINING_RATE = 44100;
-/** Longest drum hit kept (seconds); longer tails add nothing to a loop. */
-const MAX_HIT_SECONDS = 3;
+/** Longest drum hit kept (seconds): long cymbals stay whole, as users have them. */
+const MAX_HIT_SECONDS = 15;
 /** Level (share of the peak) below which a sound's start and end count as silence. */
 const TRIM_LEVEL = 0.001;
 
@@ -137,7 +137,7 @@ export interface DrumHit {
   signal: Float32Array;
 }
 
-function kitFiles(kit: string): { instrument: string; file: string }[] {
+export function kitFiles(kit: string): { instrument: string; file: string }[] {
   const xml = readFileSync(join(DRUMKIT_FOLDER, kit, 'drumkit.xml'), 'utf8');
   const out: { instrument: string; file: string }[] = [];
   for (const block of xml.split('<instrument>').slice(1)) {
@@ -245,10 +245,13 @@ async function renderMidi(
   folder: string,
   name: string,
 ): Promise<Float32Array> {
-  const midiPath = join(folder, `${name}.mid`);
-  const wavPath = join(folder, `${name}.wav`);
+  const bytes = Buffer.from(midi.toArray());
+  // Renders are reused by later runs as long as the score is the same.
+  const key = createHash('sha1').update(bytes).digest('hex').slice(0, 10);
+  const midiPath = join(folder, `${name}-${key}.mid`);
+  const wavPath = join(folder, `${name}-${key}.wav`);
   if (!existsSync(wavPath)) {
-    writeFileSync(midiPath, Buffer.from(midi.toArray()));
+    writeFileSync(midiPath, bytes);
     await run(
       'fluidsynth',
       [
@@ -316,11 +319,17 @@ function programScore(set: ProgramSet, program: number, random: () => number) {
       const steps = bars * 16;
       const root = Math.round(low + (high - low) * (0.2 + random() * 0.4));
       const scale = [0, 2, 3, 5, 7, 9, 10, 12];
+      // One bar of rhythm, repeated as loops are: most beats sound, some off-beats.
+      const rhythm = Array.from({ length: 16 }, (_, s) => s === 0 || random() < (s % 4 === 0 ? 0.85 : 0.3));
+      const melody = Array.from({ length: 16 }, () => scale[Math.floor(random() * scale.length)]);
+      const lengths = Array.from(
+        { length: 16 },
+        () => 1 + Math.floor(random() * (set.instrument === 'pad' ? 8 : 3)),
+      );
       for (let s = 0; s < steps; s++) {
-        const onBeat = s % 4 === 0;
-        if (s !== 0 && random() > (onBeat ? 0.85 : 0.35)) continue;
-        const lengthSteps = 1 + Math.floor(random() * (set.instrument === 'pad' ? 8 : 3));
-        const pitch = Math.min(high, root + scale[Math.floor(random() * scale.length)]);
+        if (!rhythm[s % 16]) continue;
+        const lengthSteps = lengths[s % 16];
+        const pitch = Math.min(high, root + melody[s % 16] + (s >= 16 && random() < 0.3 ? 2 : 0));
         track.addNote({
           midi: pitch,
           time: time + s * step,
@@ -386,13 +395,13 @@ export async function renderDrumKits(folder: string, concurrency: number): Promi
           track.addNote({ midi: note, time, duration: 0.2, velocity });
           segments.push({
             start: time - 0.01,
-            end: time + 3,
+            end: time + 6,
             isLoop: false,
             instruments: [instrument],
             name: '',
             instrument,
           });
-          time += 3.2;
+          time += 6.2;
         }
       }
     }
@@ -517,17 +526,22 @@ export function sequenceDrumLoops(
       const at = Math.max(0, Math.round(step * stepSeconds * TRAINING_RATE) + (step === 0 ? 0 : jitter));
       for (let i = 0; i < hit.length && at + i < length; i++) out[at + i] += hit[i] * gain;
     };
-    const style = random();
-    const hasKick = style < 0.8;
+    const hasKick = random() < 0.8;
     const hatEvery = random() < 0.5 ? 2 : 1;
     const backbeat = pick(['snare', 'snare', 'clap']);
+    // One bar of pattern, repeated as a groove is, with a fill at the end of longer loops.
+    const extraKicks = Array.from({ length: 16 }, (_, s) => s % 2 === 0 && s % 8 !== 4 && random() < 0.2);
+    const percussion = Array.from(
+      { length: 16 },
+      (_, s) => random() < (hasKick ? 0.1 : s % 4 === 0 ? 0.7 : 0.3),
+    );
+    const hats = Array.from({ length: 16 }, (_, s) => s % hatEvery === 0 && random() < 0.92);
     for (let s = 0; s < steps; s++) {
       const inBar = s % 16;
-      if (hasKick && (inBar === 0 || inBar === 8 || (random() < 0.2 && inBar % 2 === 0)))
-        place('kick', s, 0.9);
+      if (hasKick && (inBar === 0 || inBar === 8 || extraKicks[inBar])) place('kick', s, 0.9);
       if (hasKick && (inBar === 4 || inBar === 12)) place(backbeat, s, 0.8);
-      if (s % hatEvery === 0 && random() < 0.9) place('hihat', s, s % 4 === 0 ? 0.6 : 0.4);
-      if (random() < (hasKick ? 0.1 : 0.35)) place('percussion', s, 0.5 + random() * 0.3);
+      if (hats[inBar]) place('hihat', s, inBar % 4 === 0 ? 0.6 : 0.4);
+      if (percussion[inBar]) place('percussion', s, inBar % 4 === 0 ? 0.8 : 0.55);
       if (s === 0 && random() < 0.3) place('cymbal', s, 0.5);
       if (bars > 1 && s >= steps - 4 && random() < 0.4) place('tom', s, 0.7);
     }

@@ -4,11 +4,13 @@
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N]
 //
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { measureSound, EMBEDDING_LENGTH } from '../src/pipeline/analyze.ts';
+import { Worker } from 'node:worker_threads';
+import { EMBEDDING_LENGTH } from '../src/pipeline/analyze.ts';
 import { classify, type ClassifierModel } from '../src/pipeline/classes.ts';
 import { computeEmbedding } from '../src/pipeline/embedding.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
@@ -19,6 +21,7 @@ import {
   renderPrograms,
   renderSpeech,
   REQUIRED_PACKAGES,
+  seededRandom,
   sequenceDrumLoops,
   TRAINING_RATE,
   type DrumHit,
@@ -59,14 +62,77 @@ function option(name: string, fallback: string): string {
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
 }
 
-function measure(sound: LabelledSound): Measured {
-  const { features, tempo } = measureSound({
-    channels: [sound.signal],
-    sampleRate: TRAINING_RATE,
-    duration: sound.signal.length / TRAINING_RATE,
-  });
-  const { signal: _signal, ...rest } = sound;
-  return { ...rest, features, estimatedBpm: tempo.bpm };
+/** Worker threads that measure sounds in parallel; each sound is copied to its worker. */
+class MeasuringPool {
+  private readonly workers: Worker[];
+  private readonly load: number[];
+  private readonly waiting = new Map<number, (result: { features: number[]; bpm: number | null }) => void>();
+  private nextId = 0;
+
+  constructor(size: number) {
+    const bootstrap = new URL('../../../../src/utility/worker-bootstrap.mjs', import.meta.url);
+    const entry = new URL('./measure-job.ts', import.meta.url).href;
+    this.workers = Array.from(
+      { length: size },
+      () => new Worker(bootstrap, { workerData: { __workerEntry: entry } }),
+    );
+    this.load = this.workers.map(() => 0);
+    this.workers.forEach((worker, index) =>
+      worker.on('message', (message: { id: number; features: number[]; bpm: number | null }) => {
+        this.load[index]--;
+        this.waiting.get(message.id)!(message);
+        this.waiting.delete(message.id);
+      }),
+    );
+  }
+
+  async measure(sound: LabelledSound): Promise<Measured> {
+    const id = this.nextId++;
+    const index = this.load.indexOf(Math.min(...this.load));
+    this.load[index]++;
+    const signal = sound.signal.slice();
+    const result = await new Promise<{ features: number[]; bpm: number | null }>((resolve) => {
+      this.waiting.set(id, resolve);
+      this.workers[index].postMessage({ id, signal, rate: TRAINING_RATE }, [signal.buffer]);
+    });
+    const { signal: _signal, ...rest } = sound;
+    return { ...rest, features: result.features, estimatedBpm: result.bpm };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+}
+
+/**
+ * A training one-shot played back faster or slower and through a gentle tilt of its spectrum, as other
+ * kits and instruments of a class differ; loops are left alone, since their tempo would change.
+ */
+function variant(sound: LabelledSound, random: () => number): LabelledSound {
+  const speed = 0.8 + random() * 0.45;
+  const tilt = (random() - 0.5) * 1.2;
+  const length = Math.floor(sound.signal.length / speed);
+  const out = new Float32Array(length);
+  let low = 0;
+  for (let i = 0; i < length; i++) {
+    const position = i * speed;
+    const left = Math.floor(position);
+    const right = Math.min(sound.signal.length - 1, left + 1);
+    const t = position - left;
+    const v = sound.signal[left] * (1 - t) + sound.signal[right] * t;
+    low += 0.2 * (v - low);
+    out[i] = v + tilt * (v - low);
+  }
+  return { ...sound, name: `${sound.name} (varied)`, signal: out };
+}
+
+/** Measures a sound, and a variant of each training one-shot, seeded by the sound's name (order-free). */
+function measureWithVariant(pool: MeasuringPool, seed: number) {
+  return (sound: LabelledSound): Promise<Measured>[] => {
+    if (sound.split !== 'train' || sound.isLoop) return [pool.measure(sound)];
+    const key = createHash('sha1').update(`${seed} ${sound.source} ${sound.name}`).digest();
+    return [pool.measure(sound), pool.measure(variant(sound, seededRandom(key.readUInt32LE(0))))];
+  };
 }
 
 function hitSound(hit: DrumHit): LabelledSound {
@@ -140,7 +206,9 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
   let sameClass = 0;
   let sameClassOtherSource = 0;
   let otherSourceQueries = 0;
-  for (const query of oneShots) {
+  // At most this many queries (evenly spread) keep the training-set figure quick.
+  const queryStep = Math.ceil(oneShots.length / 1500);
+  for (const query of oneShots.filter((_, i) => i % queryStep === 0)) {
     let best = -Infinity;
     let bestOther = -Infinity;
     let match: (typeof oneShots)[number] | undefined;
@@ -188,7 +256,11 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
         percent(drumLoops.filter((s) => tempoError(s, [1]) <= TEMPO_TOLERANCE).length, drumLoops.length),
         '% of drum loops',
       ],
-      ['nearest neighbour of a one-shot has its class', percent(sameClass, oneShots.length), '%'],
+      [
+        'nearest neighbour of a one-shot has its class',
+        percent(sameClass, Math.ceil(oneShots.length / queryStep)),
+        '%',
+      ],
       [
         'nearest neighbour from another kit or program has its class',
         percent(sameClassOtherSource, otherSourceQueries),
@@ -215,14 +287,69 @@ async function main() {
   const log = (text: string) =>
     console.log(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${text}`);
 
+  // Measured sounds are kept beside the renders, keyed by the code that made them, so that a run
+  // that changes only the network reuses them.
+  const cachePath = join(work, `measured-${codeHash(seed)}.json`);
+  const measured = existsSync(cachePath)
+    ? (JSON.parse(readFileSync(cachePath, 'utf8')) as Measured[])
+    : await measureAll(work, jobs, seed, log);
+  writeFileSync(cachePath, JSON.stringify(measured));
+  log(`${measured.length} sounds measured`);
+
+  const train = measured.filter((s) => s.split === 'train');
+  const test = measured.filter((s) => s.split === 'test');
+  const options = {
+    hiddenUnits: EMBEDDING_LENGTH,
+    epochs: Number(option('epochs', '120')),
+    batchSize: 64,
+    learningRate: 0.003,
+    l2: Number(option('l2', '1e-4')),
+    inputNoise: Number(option('noise', '0.15')),
+    seed,
+  };
+  const model = trainNetwork(trainingExamples(train), options, `vorloml-mlp-1 (seed ${seed})`);
+  log('trained');
+  const held = evaluate(model, test);
+  const seen = evaluate(model, train);
+  writeFileSync(MODEL_PATH, `${JSON.stringify(model)}\n`);
+  writeFileSync(REPORT_PATH, report(held, seen, train.length, test.length, options));
+  for (const [name, value, unit] of held.figures) console.log(`${name}: ${value} ${unit}`);
+  log(`wrote ${MODEL_PATH} and ${REPORT_PATH}`);
+}
+
+function codeHash(seed: number): string {
+  const hash = createHash('sha1').update(String(seed));
+  for (const folder of ['src/pipeline', 'training']) {
+    for (const name of readdirSync(join(packageRoot, folder)).sort()) {
+      if (
+        name.endsWith('.ts') &&
+        !name.endsWith('.test.ts') &&
+        name !== 'train.ts' &&
+        name !== 'network.ts'
+      ) {
+        hash.update(readFileSync(join(packageRoot, folder, name)));
+      }
+    }
+  }
+  return hash.digest('hex').slice(0, 12);
+}
+
+async function measureAll(
+  work: string,
+  jobs: number,
+  seed: number,
+  log: (text: string) => void,
+): Promise<Measured[]> {
   log(`rendering into ${work} with ${jobs} jobs`);
   const kitHits = await loadDrumHits(jobs);
   log(`${kitHits.length} drum hits from the Hydrogen kits`);
   const gmHits = await renderDrumKits(work, jobs);
   log(`${gmHits.length} drum hits from the GM kits`);
-  const programs = await renderPrograms(work, jobs, seed, measure);
+  const pool = new MeasuringPool(jobs);
+  const measureBoth = measureWithVariant(pool, seed);
+  const programs = (await renderPrograms(work, jobs, seed, measureBoth)).flat();
   log(`${programs.length} notes and phrases from GM programs`);
-  const speech = await renderSpeech(work, jobs, measure);
+  const speech = (await renderSpeech(work, jobs, measureBoth)).flat();
   log(`${speech.length} spoken phrases`);
 
   const trainHits = [...kitHits.filter((h) => !HELD_OUT_KITS.has(h.kit)), ...gmHits];
@@ -241,33 +368,14 @@ async function main() {
       seed + 1,
     ),
   ];
-  const measured: Measured[] = [
-    ...[...kitHits, ...gmHits].map((hit) => measure(hitSound(hit))),
-    ...drumLoopSounds.map(measure),
+  const measured = await Promise.all([
+    ...[...kitHits, ...gmHits].flatMap((hit) => measureBoth(hitSound(hit))),
+    ...drumLoopSounds.map((sound) => pool.measure(sound)),
     ...programs,
     ...speech,
-  ];
-  log(`${measured.length} sounds measured`);
-
-  const train = measured.filter((s) => s.split === 'train');
-  const test = measured.filter((s) => s.split === 'test');
-  const options = {
-    hiddenUnits: EMBEDDING_LENGTH,
-    epochs: 120,
-    batchSize: 64,
-    learningRate: 0.003,
-    l2: 1e-4,
-    inputNoise: 0.15,
-    seed,
-  };
-  const model = trainNetwork(trainingExamples(train), options, `vorloml-mlp-1 (seed ${seed})`);
-  log('trained');
-  const held = evaluate(model, test);
-  const seen = evaluate(model, train);
-  writeFileSync(MODEL_PATH, `${JSON.stringify(model)}\n`);
-  writeFileSync(REPORT_PATH, report(held, seen, train.length, test.length, options));
-  for (const [name, value, unit] of held.figures) console.log(`${name}: ${value} ${unit}`);
-  log(`wrote ${MODEL_PATH} and ${REPORT_PATH}`);
+  ]);
+  await pool.close();
+  return measured;
 }
 
 function report(
@@ -287,6 +395,24 @@ function report(
     '',
     `Sounds: ${trainCount} for training, ${testCount} held out (${held.counts.oneShots} one-shots, of them`,
     `${held.counts.drums} drum hits; ${held.counts.loops} loops with a known tempo).`,
+    '',
+    '## What the sounds are, and how far they carry',
+    '',
+    '- Drums: the Hydrogen kits (acoustic, electronic, breaks, hand percussion), named by the kit',
+    '  instrument\'s name; ambiguous names (plain "Stick", numbers, "Click") are left out. The GM drum',
+    '  kits of the soundfont add training hits. Identical files across kits are kept once, in training.',
+    '- Melodic classes: single notes (8 pitches, 2 velocities, 2 lengths) and one- or two-bar phrases of',
+    '  GM programs rendered dry by fluidsynth. One soundfont means one recording style: real sample packs',
+    '  (processed, layered, with effects) are more varied than this, so figures on user libraries will be',
+    '  lower, above all for the classes with a wide range of sounds (keys, synth, pad, fx).',
+    '- Vocals: GM choir and voice programs plus espeak-ng speech. espeak-ng is formant synthesis, robotic',
+    '  next to a recorded voice; there is no sung or recorded voice in Debian to train on.',
+    '- Effects: GM synth effects and sound effects (rain, echoes, seashore, helicopter, applause, ...) and',
+    '  the "Zap"/"FX" hits of one Hydrogen kit: a narrow, old-fashioned notion of a sound effect.',
+    '- Loops: drum grooves sequenced from the hits of one kit (one repeated bar, a fill at the end of',
+    '  longer loops, a few milliseconds of human timing) and melodic phrases, cut to whole bars at tempi',
+    '  drawn between 70 and 175 BPM. Training one-shots are also measured once more, played 0.8 to 1.25',
+    '  times as fast through a gentle spectral tilt.',
     '',
     '## Held-out figures',
     '',

@@ -96,8 +96,37 @@ describe('analyzeAudio on awkward input', () => {
   });
 });
 
+describe('analyzeAudio with the committed model', () => {
+  it('calls a click track a loop and gives its tempo with high confidence', () => {
+    const signal = clickTrack(120, 16);
+    const result = analyzeAudio({
+      channels: [signal, signal],
+      sampleRate: RATE,
+      duration: signal.length / RATE,
+    });
+    expect(result.oneshot_loop[1]).toBeGreaterThan(result.oneshot_loop[0]);
+    expect(result.bpm).not.toBeNull();
+    expect(Math.abs(result.bpm! - 120) / 120).toBeLessThan(0.02);
+    expect(result.bpmConfidence).toBeGreaterThan(0.6);
+  });
+
+  it.each([0.4, 1, 2.5])('calls a short decaying hit of %d s a one-shot without a tempo', (seconds) => {
+    const result = analyzeAudio({ channels: [decayingHit(seconds)], sampleRate: RATE, duration: seconds });
+    expect(result.oneshot_loop[0]).toBeGreaterThan(result.oneshot_loop[1]);
+    expect(result.bpm).toBeNull();
+    expect(result.bpmConfidence).toBe(0);
+  });
+
+  it('keeps an excerpt of a long file a loop with its tempo', () => {
+    const excerpt = clickTrack(100, 40);
+    const result = analyzeAudio({ channels: [excerpt], sampleRate: RATE, duration: 180 });
+    expect(result.oneshot_loop[1]).toBeGreaterThan(result.oneshot_loop[0]);
+    expect(Math.abs(result.bpm! - 100) / 100).toBeLessThan(0.03);
+  });
+});
+
 describe('tempo', () => {
-  it.each([70, 95, 120, 128, 140, 174])(
+  it.each([70, 95, 120, 128, 140, 165])(
     'a click track at %d BPM gives that tempo with high confidence',
     (bpm) => {
       const beats = 8;

@@ -30,6 +30,7 @@ export function featureVector(sound: SoundFeatures, tempo: TempoEstimate): numbe
     ...sound.meanShape,
     ...sound.shapeSpread,
     ...sound.attackShape,
+    ...sound.contrast,
     ...sound.scalars,
     tempo.periodicity,
     tempo.lengthFit,

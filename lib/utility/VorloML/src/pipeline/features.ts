@@ -1,6 +1,6 @@
 // Decode-independent features: a mono signal at one analysis rate, its short-time spectrum in mel bands,
 // and a fixed vector of spectral and envelope statistics that the classifier and the embedding read.
-import { powerSpectrum } from './fft.ts';
+import { fft, powerSpectrum } from './fft.ts';
 
 /** Rate (Hz) that every signal is brought to before analysis, so features do not depend on the file's rate. */
 export const ANALYSIS_RATE = 22050;
@@ -22,6 +22,13 @@ const ATTACK_FRAMES = 3;
 const ACTIVE_RANGE_DB = 40;
 /** Floor added to energies before taking logarithms (power units of a full-scale signal). */
 const ENERGY_FLOOR = 1e-10;
+/** Every this many frames the periodicity (pitch) is measured; a quarter of the frames is plenty. */
+const PITCH_FRAME_STRIDE = 4;
+/** Pitch search range (Hz); the lowest keeps its lag well inside the frame. */
+const MIN_PITCH_HZ = 55;
+const MAX_PITCH_HZ = 1200;
+/** Groups of adjacent mel bands whose peak-to-mean contrast is measured. */
+export const CONTRAST_GROUPS = 6;
 
 export interface Spectrogram {
   /** Frame count. */
@@ -44,6 +51,12 @@ export interface Spectrogram {
   zeroCrossings: Float64Array;
   /** Onset strength per frame: the rise of the log band energies. */
   onset: Float64Array;
+  /** Log ratio of the strongest bin to the mean bin in each band group, frame-major (frames x CONTRAST_GROUPS). */
+  contrast: Float64Array;
+  /** Normalised autocorrelation peak (0..1) on every PITCH_FRAME_STRIDE-th frame, NaN elsewhere. */
+  harmonicity: Float64Array;
+  /** Fundamental frequency (Hz) on the same frames, NaN elsewhere. */
+  pitch: Float64Array;
 }
 
 /** Mixes to mono, replaces non-finite samples by 0, resamples to ANALYSIS_RATE and cuts to MAX_ANALYSIS_SECONDS. */
@@ -128,6 +141,54 @@ const hannWindow = Float64Array.from(
   (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME_SIZE),
 );
 
+/** Autocorrelation (linear, through a transform of twice the frame) of a frame, lags 0..FRAME_SIZE-1. */
+function autocorrelate(frame: Float64Array, re: Float64Array, im: Float64Array): void {
+  re.fill(0);
+  im.fill(0);
+  re.set(frame);
+  fft(re, im);
+  for (let k = 0; k < re.length; k++) {
+    re[k] = re[k] * re[k] + im[k] * im[k];
+    im[k] = 0;
+  }
+  fft(re, im);
+}
+
+/** Autocorrelation of the window, by which a frame's autocorrelation is divided. */
+const windowAutocorrelation = (() => {
+  const re = new Float64Array(FRAME_SIZE * 2);
+  const im = new Float64Array(FRAME_SIZE * 2);
+  autocorrelate(hannWindow, re, im);
+  return Float64Array.from(re.subarray(0, FRAME_SIZE), (v) => v / re[0]);
+})();
+
+/**
+ * Periodicity of one windowed frame: its autocorrelation corrected for the window, searched over the
+ * pitch range; the shortest lag near the best peak wins, which keeps sub-octave errors down.
+ */
+function framePitch(
+  frame: Float64Array,
+  re: Float64Array,
+  im: Float64Array,
+): { harmonicity: number; pitch: number } {
+  autocorrelate(frame, re, im);
+  const zero = re[0];
+  if (!(zero > 0)) return { harmonicity: 0, pitch: 0 };
+  const minLag = Math.floor(ANALYSIS_RATE / MAX_PITCH_HZ);
+  const maxLag = Math.min(Math.ceil(ANALYSIS_RATE / MIN_PITCH_HZ), Math.floor(FRAME_SIZE * 0.4));
+  const normalised = (lag: number) => re[lag] / zero / windowAutocorrelation[lag];
+  let best = 0;
+  for (let lag = minLag; lag <= maxLag; lag++) best = Math.max(best, normalised(lag));
+  const harmonicity = Math.max(0, Math.min(1, best));
+  for (let lag = minLag + 1; lag < maxLag; lag++) {
+    const v = normalised(lag);
+    if (v >= 0.9 * best && v >= normalised(lag - 1) && v >= normalised(lag + 1)) {
+      return { harmonicity, pitch: ANALYSIS_RATE / lag };
+    }
+  }
+  return { harmonicity, pitch: 0 };
+}
+
 /** Short-time band spectrum and frame-wise descriptors; always at least one frame. */
 export function computeSpectrogram(signal: Float32Array): Spectrogram {
   const frames = Math.max(1, Math.floor(Math.max(0, signal.length - FRAME_SIZE) / HOP_SIZE) + 1);
@@ -144,11 +205,20 @@ export function computeSpectrogram(signal: Float32Array): Spectrogram {
     peakiness: new Float64Array(frames),
     zeroCrossings: new Float64Array(frames),
     onset: new Float64Array(frames),
+    contrast: new Float64Array(frames * CONTRAST_GROUPS),
+    harmonicity: new Float64Array(frames).fill(Number.NaN),
+    pitch: new Float64Array(frames).fill(Number.NaN),
   };
+  const groupMax = new Float64Array(CONTRAST_GROUPS);
+  const groupSum = new Float64Array(CONTRAST_GROUPS);
+  const groupBins = new Float64Array(CONTRAST_GROUPS);
+  const bandsPerGroup = BAND_COUNT / CONTRAST_GROUPS;
   const frame = new Float64Array(FRAME_SIZE);
   const power = new Float64Array(bins);
   const re = new Float64Array(FRAME_SIZE);
   const im = new Float64Array(FRAME_SIZE);
+  const pitchRe = new Float64Array(FRAME_SIZE * 2);
+  const pitchIm = new Float64Array(FRAME_SIZE * 2);
   const previousLog = new Float64Array(BAND_COUNT);
   const norm = 1 / (FRAME_SIZE * FRAME_SIZE);
   for (let f = 0; f < frames; f++) {
@@ -171,6 +241,9 @@ export function computeSpectrogram(signal: Float32Array): Spectrogram {
     let total = 0;
     let weighted = 0;
     let maxBin = 0;
+    groupMax.fill(0);
+    groupSum.fill(0);
+    groupBins.fill(0);
     for (let k = 1; k < bins; k++) {
       const p = power[k] * norm;
       power[k] = p;
@@ -178,6 +251,19 @@ export function computeSpectrogram(signal: Float32Array): Spectrogram {
       weighted += p * frequencyOfBin[k];
       if (p > maxBin) maxBin = p;
       result.bands[bandBase + bandOfBin[k]] += p;
+      const group = Math.floor(bandOfBin[k] / bandsPerGroup);
+      if (p > groupMax[group]) groupMax[group] = p;
+      groupSum[group] += p;
+      groupBins[group] += 1;
+    }
+    for (let g = 0; g < CONTRAST_GROUPS; g++) {
+      result.contrast[f * CONTRAST_GROUPS + g] =
+        groupSum[g] > 0 ? Math.log((groupMax[g] * groupBins[g]) / groupSum[g]) : 0;
+    }
+    if (f % PITCH_FRAME_STRIDE === 0 && total > ENERGY_FLOOR) {
+      const { harmonicity, pitch } = framePitch(frame, pitchRe, pitchIm);
+      result.harmonicity[f] = harmonicity;
+      result.pitch[f] = pitch;
     }
     const centroid = total > 0 ? weighted / total : 0;
     let spread = 0;
@@ -223,7 +309,9 @@ export interface SoundFeatures {
   shapeSpread: number[];
   /** Cosine-transform coefficients of the band shape around the loudest frame. */
   attackShape: number[];
-  /** Envelope, spectral and onset statistics, each a plain number. */
+  /** Mean peak-to-mean contrast of each band group over sounding frames. */
+  contrast: number[];
+  /** Envelope, spectral and onset statistics, each a plain number (named by SCALAR_FEATURE_NAMES). */
   scalars: number[];
 }
 
@@ -251,6 +339,12 @@ export const SCALAR_FEATURE_NAMES = [
   'onsetRate',
   'logOnsetCount',
   'peakOnsetShare',
+  'decaySlope',
+  'sustainLevel',
+  'harmonicityMean',
+  'harmonicityMax',
+  'logPitch',
+  'pitchSpread',
 ] as const;
 
 function mean(values: ArrayLike<number>, picks: number[]): number {
@@ -380,6 +474,39 @@ export function describeSound(spec: Spectrogram, duration: number): SoundFeature
   const safeDuration = Number.isFinite(duration) && duration > 0 ? duration : analysedSeconds;
   const clampLevel = (db: number) => Math.max(-2, Math.min(0, db / 60));
 
+  const contrast = Array.from({ length: CONTRAST_GROUPS }, (_, g) => {
+    let s = 0;
+    for (const f of active) s += spec.contrast[f * CONTRAST_GROUPS + g];
+    return active.length ? s / active.length : 0;
+  });
+  // Level slope (dB per second) from the loudest frame to the last sounding one.
+  const lastActive = active.length ? active[active.length - 1] : 0;
+  let sx = 0;
+  let sy = 0;
+  let sxx = 0;
+  let sxy = 0;
+  let count = 0;
+  for (let f = peakFrame; f <= lastActive; f++) {
+    const t = seconds(f - peakFrame);
+    sx += t;
+    sy += levelDb[f];
+    sxx += t * t;
+    sxy += t * levelDb[f];
+    count++;
+  }
+  const slopeDenominator = count * sxx - sx * sx;
+  const slope = count > 1 && slopeDenominator > 0 ? (count * sxy - sx * sy) / slopeDenominator : 0;
+  const middle = active.length ? levelDb[active[Math.floor(active.length / 2)]] : -ACTIVE_RANGE_DB;
+  const harmonic = active.filter((f) => Number.isFinite(spec.harmonicity[f]));
+  const harmonicities = harmonic.map((f) => spec.harmonicity[f]);
+  const voiced = harmonic.filter((f) => spec.harmonicity[f] > 0.5 && spec.pitch[f] > 0);
+  const logPitches = voiced.map((f) => Math.log2(spec.pitch[f] / 440));
+  const sortedPitches = [...logPitches].sort((a, b) => a - b);
+  const medianPitch = sortedPitches.length ? sortedPitches[Math.floor(sortedPitches.length / 2)] : -3;
+  const pitchSpread = sortedPitches.length
+    ? Math.sqrt(sortedPitches.reduce((a, p) => a + (p - medianPitch) ** 2, 0) / sortedPitches.length)
+    : 0;
+
   const scalars = [
     Math.log(safeDuration + 0.01),
     Math.log(analysedSeconds + 0.01),
@@ -404,6 +531,12 @@ export function describeSound(spec: Spectrogram, duration: number): SoundFeature
     peaks.length / analysedSeconds,
     Math.log(1 + peaks.length),
     onsetTotal > 0 ? spec.onset[peaks.length ? peaks[0] : 0] / onsetTotal : 0,
+    Math.max(-5, Math.min(1, slope / 100)),
+    clampLevel(middle),
+    harmonicities.length ? harmonicities.reduce((a, b) => a + b, 0) / harmonicities.length : 0,
+    harmonicities.length ? Math.max(...harmonicities) : 0,
+    medianPitch,
+    Math.min(2, pitchSpread),
   ];
-  return { meanShape, shapeSpread, attackShape, scalars };
+  return { meanShape, shapeSpread, attackShape, contrast, scalars };
 }

@@ -7,7 +7,7 @@ export const MIN_BPM = 40;
 export const MAX_BPM = 240;
 /** Centre (BPM) and width (octaves) of the prior over tempi. */
 const PRIOR_CENTRE_BPM = 120;
-const PRIOR_WIDTH_OCTAVES = 1;
+const PRIOR_WIDTH_OCTAVES = 0.6;
 /** Step of the tempo grid searched freely (BPM). */
 const GRID_STEP_BPM = 0.25;
 /** Shortest onset series (seconds) worth a tempo. */
@@ -17,7 +17,7 @@ const LOCAL_MEAN_SECONDS = 0.4;
 /** Longest file (seconds) whose length is trusted to be a whole number of beats. */
 const MAX_LOOP_SECONDS = 40;
 /** How close (share of the free optimum's score) a whole-beat tempo must come to be preferred. */
-const LENGTH_PREFERENCE = 0.85;
+const LENGTH_PREFERENCE = 0.7;
 
 export interface TempoEstimate {
   /** Tempo (BPM), or null when the signal is too short to hold a beat. */

@@ -1,0 +1,70 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { analyzeAudio, EMBEDDING_LENGTH, measureSound } from '../src/pipeline/analyze.ts';
+import { defaultModel } from '../src/pipeline/classes.ts';
+import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
+import oneshotLoopTags from '../src/metadata/oneshot-loop.json' with { type: 'json' };
+import { DRUMKIT_FOLDER, kitFiles, readAudio, REQUIRED_PACKAGES, TRAINING_RATE } from './sources.ts';
+
+const instrumentNames = Object.values(instrumentTags)
+  .flat()
+  .sort((a, b) => a.id - b.id)
+  .map((c) => c.name);
+
+describe('the committed model', () => {
+  it('fits the feature vector, the embedding length and both tag lists', () => {
+    const { features } = measureSound({
+      channels: [new Float32Array(4410).fill(0.1)],
+      sampleRate: 44100,
+      duration: 0.1,
+    });
+    expect(defaultModel.featureMean).toHaveLength(features.length);
+    expect(defaultModel.featureScale.every((s) => s > 0)).toBe(true);
+    expect(defaultModel.hidden.bias).toHaveLength(EMBEDDING_LENGTH);
+    expect(defaultModel.hidden.weights.every((row) => row.length === features.length)).toBe(true);
+    expect(defaultModel.oneshotLoop.bias).toHaveLength(Object.values(oneshotLoopTags).flat().length);
+    expect(defaultModel.instrument.bias).toHaveLength(instrumentNames.length);
+  });
+
+  const soundsPresent = ['hydrogen-drumkits', 'sox'].every((name) =>
+    REQUIRED_PACKAGES.find((p) => p.name === name)!.present(),
+  );
+  it.skipIf(!soundsPresent)(
+    'names the drum hits of the Hydrogen kits and calls them one-shots (skipped without hydrogen-drumkits and sox)',
+    async () => {
+      // The first layer of every kick, snare, hi-hat, cymbal and tom of every kit.
+      const picks = readdirSync(DRUMKIT_FOLDER)
+        .filter((kit) => existsSync(join(DRUMKIT_FOLDER, kit, 'drumkit.xml')))
+        .flatMap((kit) => {
+          const seen = new Set<string>();
+          return kitFiles(kit).filter((entry) => {
+            const first =
+              ['kick', 'snare', 'hihat', 'cymbal', 'tom'].includes(entry.instrument) &&
+              !seen.has(entry.instrument);
+            seen.add(entry.instrument);
+            return first;
+          });
+        });
+      expect(picks.length).toBeGreaterThan(20);
+      let correct = 0;
+      let oneShots = 0;
+      for (const { file, instrument } of picks) {
+        const signal = await readAudio(file);
+        const result = analyzeAudio({
+          channels: [signal],
+          sampleRate: TRAINING_RATE,
+          duration: signal.length / TRAINING_RATE,
+        });
+        if (result.oneshot_loop[0] > result.oneshot_loop[1]) {
+          oneShots++;
+          expect(result.bpm).toBeNull();
+        }
+        const best = result.instrument.indexOf(Math.max(...result.instrument));
+        if (instrumentNames[best] === instrument) correct++;
+      }
+      expect(oneShots / picks.length).toBeGreaterThan(0.9);
+      expect(correct / picks.length).toBeGreaterThan(0.8);
+    },
+  );
+});
