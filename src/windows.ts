@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { EventChannel, EventChannels, SettingsRecord, ShortcutsRecord } from './lib/bridge-channels.ts';
 import { GlobalShortcut } from './shell/global-shortcut.ts';
 import type { Tray } from './shell/platform.ts';
@@ -340,6 +340,14 @@ export const windowChannels = {
   /** Native drag of files out of the window that sent the message. */
   async ondragstart(window: AppWindow | undefined, paths: string[]): Promise<void> {
     if (!window) return;
+    if (
+      !Array.isArray(paths) ||
+      paths.length === 0 ||
+      !paths.every((path) => typeof path === 'string' && isAbsolute(path))
+    ) {
+      console.error('Cannot drag the files out: a drag takes a list of absolute file paths');
+      return;
+    }
     await window.startDrag(paths).catch(logFailure('Cannot drag the files out:'));
   },
 };

@@ -23,14 +23,23 @@ export async function privateDisplay(): Promise<{ close(): void }> {
   });
   process.env.DISPLAY = `:${number}`;
   const wm = spawn('openbox', [], { stdio: 'ignore', env: process.env });
-  await until('the window manager', () => {
-    try {
-      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes(
-        'window id',
-      );
-    } catch {
-      return false;
-    }
+  // A loaded machine (the whole suite at once) may take a while to bring the window manager up.
+  await until(
+    'the window manager',
+    () => {
+      try {
+        return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes(
+          'window id',
+        );
+      } catch {
+        return false;
+      }
+    },
+    30_000,
+  ).catch((error: Error) => {
+    wm.kill();
+    xvfb.kill();
+    throw error;
   });
   return {
     close() {
@@ -45,7 +54,7 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export async function until<T>(
   what: string,
   probe: () => T | Promise<T>,
-  timeoutMs = 8000,
+  timeoutMs = 15_000,
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
