@@ -1,5 +1,5 @@
 // The desktop shell on its own: real Chromium app windows under X, driven over the debugging pipe.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,7 +71,6 @@ beforeAll(async () => {
   // The system's URL opener is replaced on PATH, so links are recorded instead of leaving the machine.
   const bin = join(dir, 'bin');
   const opened = join(dir, 'opened.txt');
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(bin);
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
@@ -295,5 +294,30 @@ describe('desktop shell', () => {
     expect(await win.droppedFilePath('drop-1')).toBe(file);
     await expect(win.droppedFilePath('no-such-token')).rejects.toThrow(/No dropped file/);
     expect(activeWindow()).not.toBe('');
+  });
+
+  it('asks for folders in the system dialog: the chosen folder, or nothing when the user cancels', async () => {
+    const folder = join(dir, 'Drum Loops');
+    mkdirSync(folder);
+    const dialog = async () => {
+      const id = await until('the folder dialog', () => windowsTitled('Choose folders')[0]);
+      xdotool('windowactivate', '--sync', id);
+      await sleep(400);
+      return id;
+    };
+    const chosen = shell.platform.chooseFolders();
+    await dialog();
+    // The first "/" opens the dialog's location entry; the rest of the path goes into it.
+    xdotool('type', '/');
+    await sleep(500);
+    xdotool('type', '--delay', '10', `${folder.slice(1)}/`);
+    await sleep(400);
+    xdotool('key', 'Return');
+    expect(await chosen).toEqual([folder]);
+
+    const cancelled = shell.platform.chooseFolders();
+    await dialog();
+    xdotool('key', 'Escape');
+    expect(await cancelled).toBeUndefined();
   });
 });

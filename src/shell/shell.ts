@@ -177,7 +177,8 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
   ): void {
     const run = () =>
       browser.cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId).catch(() => undefined);
-    if (target.type !== 'page') {
+    // Developer tools (development mode) are the browser's own window, not a page of ours.
+    if (target.type !== 'page' || target.url.startsWith('devtools://')) {
       run().then(() =>
         browser.cdp.send('Target.detachFromTarget', { sessionId: target.sessionId }).catch(() => undefined),
       );
