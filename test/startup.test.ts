@@ -295,10 +295,16 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
 
   it('keeps running with its tray icon when the main window closes after the overlay was opened', async () => {
     const main = await app.page(/\?window=main-1/);
+    // A folder dialog still open when the application ends must end with it.
+    main.request('open-folder').catch(() => undefined);
+    await until('the folder dialog', () => windowsTitled('Choose folders')[0]);
     await main.close();
     await sleep(1500);
     expect(app.child.exitCode).toBe(null);
     const helpers = descendants(app.child.pid!);
+    expect(helpers.some((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('zenity'))).toBe(
+      true,
+    );
     await app.stop();
     expect(helpers.filter(alive)).toEqual([]);
   });

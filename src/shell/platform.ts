@@ -44,13 +44,29 @@ export class Unsupported {
   }
 }
 
+// Every helper process the adapters start, so that none outlives the application (a folder dialog
+// still open at quit, a drag in progress).
+const helpers = new Set<ChildProcess>();
+
+function follow(child: ChildProcess): ChildProcess {
+  helpers.add(child);
+  child.once('exit', () => helpers.delete(child));
+  child.once('error', () => helpers.delete(child));
+  return child;
+}
+
+export function endAllHelpers(): void {
+  for (const child of helpers) child.kill();
+  helpers.clear();
+}
+
 export function run(
   command: string,
   args: string[],
   options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
 ): Promise<{ stdout: string; stderr: string; code: number }> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       command,
       args,
       { env: options.env ?? process.env, timeout: options.timeoutMs ?? 0, maxBuffer: 4 * 1024 * 1024 },
@@ -62,6 +78,7 @@ export function run(
         resolve({ stdout: String(stdout), stderr: String(stderr), code: error ? Number(error.code) : 0 });
       },
     );
+    follow(child);
   });
 }
 
@@ -97,7 +114,7 @@ export function lineHelper(
   log: (line: string) => void,
   env: NodeJS.ProcessEnv = process.env,
 ): ChildProcess {
-  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
+  const child = follow(spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env }));
   createInterface({ input: child.stdout! }).on('line', onLine);
   let stderr = '';
   child.stderr?.setEncoding('utf8');

@@ -6,7 +6,7 @@ import { DarwinShell } from './platform-darwin.ts';
 import { LinuxShell } from './platform-linux.ts';
 import { Win32Shell } from './platform-win32.ts';
 import type { CdpParams } from './cdp-client.ts';
-import type { PlatformShell } from './platform.ts';
+import { endAllHelpers, type PlatformShell } from './platform.ts';
 import { ShellWindow, type ShellWindowOptions } from './shell-window.ts';
 
 interface HeaderEntry {
@@ -212,6 +212,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
 
   async quit(): Promise<void> {
     this.quitting = true;
+    endAllHelpers();
     await this.browser?.close();
   }
 }
