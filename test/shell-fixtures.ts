@@ -1,6 +1,7 @@
 // Fixtures of the shell tests: the X tools that read what the window manager sees, and a native GTK
 // window that takes file drops the way a music program does.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
 export const python = '/usr/bin/python3';
@@ -47,6 +48,15 @@ export async function privateDisplay(): Promise<{ close(): void }> {
       xvfb.kill();
     },
   };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

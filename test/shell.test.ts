@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxShell } from '../src/shell/platform-linux.ts';
@@ -15,6 +14,7 @@ import {
   DropTarget,
   activeWindow,
   dragWithMouse,
+  freePort,
   privateDisplay,
   sleep,
   until,
@@ -55,15 +55,6 @@ const logs: string[] = [];
 let dragStarted = 0;
 let testPort: number;
 let display: { close(): void };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   display = await privateDisplay();

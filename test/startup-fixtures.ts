@@ -2,14 +2,13 @@
 // folder, and reaches its pages through the test-only debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type WebSocketType from 'ws';
-import { sleep, until } from './shell-fixtures.ts';
+import { freePort, sleep, until } from './shell-fixtures.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 // The test runner resolves packages for the browser (the UI's tests need that); here the Node client
@@ -18,15 +17,6 @@ const WebSocket = createRequire(import.meta.url)(
   join(root, 'node_modules', 'ws', 'index.js'),
 ) as typeof WebSocketType;
 const entry = join(root, 'dist', 'main.js');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export function tempUserData(): string {
   return mkdtempSync(join(tmpdir(), 'vorlo-app-'));
