@@ -8,5 +8,5 @@ parentPort!.on('message', ({ id, signal, rate }: { id: number; signal: Float32Ar
     sampleRate: rate,
     duration: signal.length / rate,
   });
-  parentPort!.postMessage({ id, features, bpm: tempo.bpm });
+  parentPort!.postMessage({ id, features, bpm: tempo.bpm, confidence: tempo.confidence });
 });

@@ -1,7 +1,8 @@
 // Trains the classifier from real sounds of Debian packages and writes the weights and an evaluation
 // report. Whole kits, GM programs and speech voices are held out for the evaluation.
 //
-//   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N]
+//   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
+//     [--l2 X] [--noise X] [--trial]
 //
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
 import { createHash } from 'node:crypto';
@@ -40,6 +41,16 @@ const TEST_DRUM_LOOPS = 250;
 /** Allowed tempo error (share of the true tempo). */
 const TEMPO_TOLERANCE = 0.04;
 
+/** What the held-out figures should reach (percent), by figure name. */
+const TARGETS: Record<string, number> = {
+  'instrument top-1, drum one-shots': 90,
+  'instrument top-1, all one-shots': 80,
+  'one-shot/loop accuracy': 97,
+  'tempo within 4%': 90,
+  'tempo within 4% up to a factor of 2 or 3': 98,
+  'nearest neighbour of a one-shot has its class': 85,
+};
+
 const DRUM_CLASSES = new Set(instrumentTags.drums.map((c) => c.name));
 const CLASS_NAMES: string[] = Object.values(instrumentTags)
   .flat()
@@ -55,6 +66,7 @@ interface Measured {
   bpm?: number;
   features: number[];
   estimatedBpm: number | null;
+  tempoConfidence: number;
 }
 
 function option(name: string, fallback: string): string {
@@ -62,11 +74,18 @@ function option(name: string, fallback: string): string {
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
 }
 
+interface MeasureReply {
+  id: number;
+  features: number[];
+  bpm: number | null;
+  confidence: number;
+}
+
 /** Worker threads that measure sounds in parallel; each sound is copied to its worker. */
 class MeasuringPool {
   private readonly workers: Worker[];
   private readonly load: number[];
-  private readonly waiting = new Map<number, (result: { features: number[]; bpm: number | null }) => void>();
+  private readonly waiting = new Map<number, (result: MeasureReply) => void>();
   private nextId = 0;
 
   constructor(size: number) {
@@ -78,7 +97,7 @@ class MeasuringPool {
     );
     this.load = this.workers.map(() => 0);
     this.workers.forEach((worker, index) =>
-      worker.on('message', (message: { id: number; features: number[]; bpm: number | null }) => {
+      worker.on('message', (message: MeasureReply) => {
         this.load[index]--;
         this.waiting.get(message.id)!(message);
         this.waiting.delete(message.id);
@@ -91,12 +110,17 @@ class MeasuringPool {
     const index = this.load.indexOf(Math.min(...this.load));
     this.load[index]++;
     const signal = sound.signal.slice();
-    const result = await new Promise<{ features: number[]; bpm: number | null }>((resolve) => {
+    const result = await new Promise<MeasureReply>((resolve) => {
       this.waiting.set(id, resolve);
       this.workers[index].postMessage({ id, signal, rate: TRAINING_RATE }, [signal.buffer]);
     });
     const { signal: _signal, ...rest } = sound;
-    return { ...rest, features: result.features, estimatedBpm: result.bpm };
+    return {
+      ...rest,
+      features: result.features,
+      estimatedBpm: result.bpm,
+      tempoConfidence: result.confidence,
+    };
   }
 
   async close(): Promise<void> {
@@ -201,6 +225,7 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
   const exactTempo = loops.filter((s) => tempoError(s, [1]) <= TEMPO_TOLERANCE);
   const octaveTempo = loops.filter((s) => tempoError(s, [1, 2, 3, 1 / 2, 1 / 3]) <= TEMPO_TOLERANCE);
   const drumLoops = loops.filter((s) => s.instruments.every((name) => DRUM_CLASSES.has(name)));
+  const confident = loops.filter((s) => s.tempoConfidence >= 0.5);
 
   // Nearest neighbour of each one-shot among the other evaluated one-shots (cosine on unit vectors).
   let sameClass = 0;
@@ -256,6 +281,12 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
         percent(drumLoops.filter((s) => tempoError(s, [1]) <= TEMPO_TOLERANCE).length, drumLoops.length),
         '% of drum loops',
       ],
+      ['loops with tempo confidence at least 0.5', percent(confident.length, loops.length), '% of loops'],
+      [
+        'tempo within 4%, loops with confidence at least 0.5',
+        percent(confident.filter((s) => tempoError(s, [1]) <= TEMPO_TOLERANCE).length, confident.length),
+        '%',
+      ],
       [
         'nearest neighbour of a one-shot has its class',
         percent(sameClass, Math.ceil(oneShots.length / queryStep)),
@@ -303,16 +334,19 @@ async function main() {
     epochs: Number(option('epochs', '120')),
     batchSize: 64,
     learningRate: 0.003,
-    l2: Number(option('l2', '1e-4')),
-    inputNoise: Number(option('noise', '0.15')),
+    l2: Number(option('l2', '3e-3')),
+    inputNoise: Number(option('noise', '0.4')),
     seed,
   };
   const model = trainNetwork(trainingExamples(train), options, `vorloml-mlp-1 (seed ${seed})`);
   log('trained');
   const held = evaluate(model, test);
   const seen = evaluate(model, train);
-  writeFileSync(MODEL_PATH, `${JSON.stringify(model)}\n`);
-  writeFileSync(REPORT_PATH, report(held, seen, train.length, test.length, options));
+  // --trial trains and evaluates without replacing the committed weights and report.
+  if (!process.argv.includes('--trial')) {
+    writeFileSync(MODEL_PATH, `${JSON.stringify(model)}\n`);
+    writeFileSync(REPORT_PATH, report(held, seen, train.length, test.length, options));
+  }
   for (const [name, value, unit] of held.figures) console.log(`${name}: ${value} ${unit}`);
   log(`wrote ${MODEL_PATH} and ${REPORT_PATH}`);
 }
@@ -419,6 +453,25 @@ function report(
     '```',
     ...held.figures.map(([name, value, unit]) => `${name}: ${value} ${unit}`),
     '```',
+    '',
+    '## Against the targets',
+    '',
+    '| figure | target | held out | |',
+    '|---|---|---|---|',
+    ...held.figures
+      .filter(([name]) => name in TARGETS)
+      .map(
+        ([name, value]) =>
+          `| ${name} | ${TARGETS[name]}% | ${value}% | ${Number(value) >= TARGETS[name] ? 'met' : 'short'} |`,
+      ),
+    '',
+    'Why figures fall short: the held-out programs and kits are other instruments than those trained on,',
+    'and one soundfont gives few instruments per class (two to eleven programs), so the classifier learns',
+    'the timbres it has heard more than the class; classes that GM itself mixes (pads and synth effects,',
+    'brass and reeds, electric pianos and organs against guitars and basses) are confused most. The tempo',
+    "errors are mostly a factor of two (a groove at 80 BPM reads as well at 160), which the onsets' own",
+    'periodicity cannot settle; the rest are loops whose strongest repetition is not the beat (three',
+    'sixteenths, a dotted figure).',
     '',
     '## Training-set figures (for comparison)',
     '',
