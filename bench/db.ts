@@ -38,10 +38,10 @@ try {
 
     const readPage = async (offset: number) => {
       const begin = performance.now();
-      const page = await db.query('SELECT * FROM samples WHERE isCorrupt = 0 ORDER BY ID LIMIT ? OFFSET ?', [
-        PAGE,
-        offset,
-      ]);
+      const page = await db.query(
+        'SELECT * FROM samples WHERE isCorrupt = 0 ORDER BY importedTime DESC, ID DESC LIMIT ? OFFSET ?',
+        [PAGE, offset],
+      );
       if (page.length !== PAGE) throw new Error(`page of ${page.length} rows`);
       return performance.now() - begin;
     };

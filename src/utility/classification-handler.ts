@@ -165,6 +165,8 @@ export class ClassificationHandler {
     this.processor?.taskQueue.clearAll();
     this.mainWindow.send('classification-complete');
     this.mainWindow.send('samples-updated');
+    // New tags change which filter is selective: refresh the planner's statistics.
+    this.deps.db.pragma('optimize').catch((error) => console.error('Failed to refresh statistics:', error));
     if (readable) this.runSimilarityIndex();
   }
 

@@ -63,9 +63,7 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     // A running rescan finishes first, so the two never write the same tree at once.
     insertFolder: async (paths: string[]) => {
       await rescanner.idle();
-      const result = insertFolder(db, paths);
-      db.pragma('optimize');
-      return result;
+      return insertFolder(db, paths);
     },
     checkFolders: () => rescanner.checkFolders(),
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
