@@ -89,7 +89,7 @@ class MeasuringPool {
   private nextId = 0;
 
   constructor(size: number) {
-    const bootstrap = new URL('../../../../src/utility/worker-bootstrap.mjs', import.meta.url);
+    const bootstrap = new URL('../src/worker-bootstrap.mjs', import.meta.url);
     const entry = new URL('./measure-job.ts', import.meta.url).href;
     this.workers = Array.from(
       { length: size },
@@ -348,7 +348,11 @@ async function main() {
     writeFileSync(REPORT_PATH, report(held, seen, train.length, test.length, options));
   }
   for (const [name, value, unit] of held.figures) console.log(`${name}: ${value} ${unit}`);
-  log(`wrote ${MODEL_PATH} and ${REPORT_PATH}`);
+  log(
+    process.argv.includes('--trial')
+      ? 'trial only: nothing written'
+      : `wrote ${MODEL_PATH} and ${REPORT_PATH}`,
+  );
 }
 
 function codeHash(seed: number): string {
