@@ -1,3 +1,4 @@
+import './tone-quiet.ts';
 import * as Tone from 'tone';
 
 /** A timed chord of a MIDI part: notes that start together are played by one synthesizer call. */
