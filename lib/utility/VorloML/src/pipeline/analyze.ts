@@ -37,7 +37,9 @@ export function measureSound(input: AnalysisInput): { features: number[]; tempo:
     Number.isFinite(input.duration) && input.duration > 0 ? input.duration : signal.length / ANALYSIS_RATE;
   const spectrogram = computeSpectrogram(signal);
   const tempo = estimateTempo(spectrogram.onset, duration);
-  return { features: featureVector(describeSound(spectrogram, duration), tempo), tempo };
+  // The classifier was trained on the free reading's periodicity, length fit and confidence.
+  const classifierTempo = { ...tempo, ...tempo.reading };
+  return { features: featureVector(describeSound(spectrogram, duration), classifierTempo), tempo };
 }
 
 export function analyzeAudio(input: AnalysisInput): AnalysisResult {

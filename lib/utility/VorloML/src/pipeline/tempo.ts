@@ -1,6 +1,6 @@
 // Tempo from the onset strength: an autocorrelation tempogram scored over a grid of tempi, with a prior
 // towards moderate tempi and towards a file length that holds a whole number of beats (loops are cut so).
-import { FRAME_RATE } from './features.ts';
+import { FRAME_RATE, onsetPeaks } from './features.ts';
 
 /** Slowest and fastest tempo reported (beats per minute). */
 export const MIN_BPM = 40;
@@ -18,8 +18,17 @@ const LOCAL_MEAN_SECONDS = 0.4;
 const MAX_LOOP_SECONDS = 40;
 /** How close (share of the free optimum's score) a whole-beat tempo must come to be preferred. */
 const LENGTH_PREFERENCE = 0.7;
+/** Frames either side of a beat's time searched for its onset (timing of a played loop drifts). */
+const PHASE_FRAMES = 2;
+/** Free-reading confidence above which a pulse counts as clean. */
+const CLEAN_PULSE = 0.5;
+/** Onsets halfway between beats, as a share of those on them, below which nothing sounds between. */
+const EMPTY_BETWEEN = 0.25;
+/** Added to mean onset strengths before their ratio is taken, so silence gives a ratio of 1. */
+const ONSET_FLOOR = 1e-3;
 
-export interface TempoEstimate {
+/** A reading of the onsets' periodicity; the classifier's inputs are the free reading's fields. */
+export interface TempoReading {
   /** Tempo (BPM), or null when the signal is too short to hold a beat. */
   bpm: number | null;
   /** 0..1: how clearly the onsets repeat at that tempo. */
@@ -30,7 +39,13 @@ export interface TempoEstimate {
   lengthFit: number;
 }
 
-const NO_TEMPO: TempoEstimate = { bpm: null, confidence: 0, periodicity: 0, lengthFit: 0 };
+export interface TempoEstimate extends TempoReading {
+  /** The free reading the classifier was trained on (kept as it was, so the model stays valid). */
+  reading: TempoReading;
+}
+
+const NO_READING: TempoReading = { bpm: null, confidence: 0, periodicity: 0, lengthFit: 0 };
+const NO_TEMPO: TempoEstimate = { ...NO_READING, reading: NO_READING };
 
 function prior(bpm: number): number {
   const octaves = Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_WIDTH_OCTAVES;
@@ -83,6 +98,28 @@ export function estimateTempo(onset: Float64Array, duration: number): TempoEstim
     const t = lag - i;
     return i + 1 <= maxLag ? ac[i] * (1 - t) + ac[i + 1] * t : ac[i];
   };
+  const reading = freeReading(ac, at, minLag, maxLag, duration);
+  if (reading.bpm === null) return NO_TEMPO;
+  const whole = wholeLoopTempo(onset, duration, at, minLag, maxLag);
+  if (!whole) return { ...reading, reading };
+  // Sure of the octave, or of a pulse so clean (a click track) that its own period is the beat.
+  const clean = Math.max(0, (reading.confidence - CLEAN_PULSE) / (1 - CLEAN_PULSE));
+  const step = 60 / whole.bpm!;
+  const between =
+    onsetAt(onset, step / 2, step, duration) / (onsetAt(onset, 0, step, duration) + ONSET_FLOOR);
+  const pulse = whole.bpm === reading.bpm && between < EMPTY_BETWEEN;
+  const confidence = Math.max(whole.confidence, pulse ? clean : 0);
+  return { ...whole, confidence, reading };
+}
+
+/** The grid search over all tempi, with a mild preference for whole-beat lengths. */
+function freeReading(
+  ac: Float64Array,
+  at: (lag: number) => number,
+  minLag: number,
+  maxLag: number,
+  duration: number,
+): TempoReading {
   // A beat period whose double is also periodic is a more likely beat than one of its subdivisions.
   const score = (bpm: number) => {
     const lag = (60 * FRAME_RATE) / bpm;
@@ -102,7 +139,7 @@ export function estimateTempo(onset: Float64Array, duration: number): TempoEstim
       bestBpm = bpm;
     }
   }
-  if (bestScore === -Infinity || bestScore <= 0) return NO_TEMPO;
+  if (bestScore === -Infinity || bestScore <= 0) return NO_READING;
 
   let chosen = bestBpm;
   let lengthFit = 0;
@@ -130,4 +167,117 @@ export function estimateTempo(onset: Float64Array, duration: number): TempoEstim
   const clarity = baseline < 1 ? (periodicity - baseline) / (1 - baseline) : 0;
   const confidence = Math.max(0, Math.min(1, clarity + (lengthFit ? 0.1 : 0)));
   return { bpm: chosen, confidence, periodicity, lengthFit };
+}
+
+/**
+ * Weights of `octaveFeatures` in a logistic model of "the beat is twice as fast", fitted to the training
+ * loops (sequenced drum grooves and GM phrases at 70-175 BPM); the tempo term carries the preference for
+ * moderate tempi.
+ */
+const OCTAVE_WEIGHTS = [0.199, -7.244, -1.367, 0.144, 0.872, 1.173, 0.47, 0.707, -3.019];
+
+/** What tells a beat at `bpm` from one twice as fast, in a loop that starts on a beat. */
+function octaveFeatures(
+  onset: Float64Array,
+  duration: number,
+  bpm: number,
+  at: (lag: number) => number,
+  medianGap: number,
+  peakCount: number,
+): number[] {
+  const step = 60 / bpm;
+  const onBeat = onsetAt(onset, 0, step, duration) + ONSET_FLOOR;
+  const halfway = onsetAt(onset, step / 2, step, duration) + ONSET_FLOOR;
+  const quarters = onsetAt(onset, step / 4, step / 2, duration) + ONSET_FLOOR;
+  const lag = (60 * FRAME_RATE) / bpm;
+  return [
+    Math.log(halfway / onBeat),
+    Math.log2(bpm / PRIOR_CENTRE_BPM),
+    Math.log2(duration),
+    Math.log(quarters / onBeat),
+    at(lag / 2) - at(lag),
+    Math.log2((peakCount + 1) / duration),
+    Math.log2(Math.max(0.02, medianGap)),
+    Math.min(2, halfway / onBeat),
+    1,
+  ];
+}
+
+/** Mean of the strongest onset near each time from `from` on in steps of `step` (seconds). */
+function onsetAt(onset: Float64Array, from: number, step: number, end: number): number {
+  let sum = 0;
+  let count = 0;
+  for (let t = from; t < end - 1e-6; t += step) {
+    const c = Math.round(t * FRAME_RATE);
+    let m = 0;
+    for (let i = Math.max(0, c - PHASE_FRAMES); i <= Math.min(onset.length - 1, c + PHASE_FRAMES); i++) {
+      m = Math.max(m, onset[i]);
+    }
+    sum += m;
+    count++;
+  }
+  return count > 0 ? sum / count : 0;
+}
+
+/**
+ * A loop cut to whole bars: its tempo is beats × 60 / duration for a count of beats in bars of 4 or 3.
+ * The family of counts (powers of two, or three times them) is picked by the onsets' repetition at
+ * those periods; the octave within it by a logistic model of whether the beat is twice as fast (onsets
+ * halfway between beats as strong as on them, dense onsets, a moderate tempo). Confidence is the
+ * chance that every one of those octave choices was right.
+ */
+function wholeLoopTempo(
+  onset: Float64Array,
+  duration: number,
+  at: (lag: number) => number,
+  minLag: number,
+  maxLag: number,
+): TempoReading | null {
+  if (!Number.isFinite(duration) || duration <= 0 || duration > MAX_LOOP_SECONDS) return null;
+  // An excerpt's onsets do not span the file, so its length says nothing of the beat.
+  const end = onset.length / FRAME_RATE;
+  if (Math.abs(end - duration) > 0.05 * duration + 0.1) return null;
+  const comb = (bpm: number) => {
+    const lag = (60 * FRAME_RATE) / bpm;
+    let sum = 0;
+    let count = 0;
+    for (let k = 1; k <= 4 && k * lag <= maxLag; k++) {
+      sum += at(k * lag);
+      count++;
+    }
+    return count > 0 ? sum / count : Number.NaN;
+  };
+  // How densely the onsets come, in seconds: the one cue of how fast the played notes are.
+  const peaks = onsetPeaks(onset);
+  const gaps = peaks
+    .slice(1)
+    .map((p, i) => (p - peaks[i]) / FRAME_RATE)
+    .sort((a, b) => a - b);
+  const medianGap = gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : duration;
+  let best: { bpm: number; score: number; sure: number } | null = null;
+  for (const family of [1, 3]) {
+    // Slowest count of the family whose tempo is in range, doubled while a faster beat is likelier.
+    let beats = family;
+    while ((60 * beats) / duration < MIN_BPM) beats *= 2;
+    let sure = 1;
+    for (;;) {
+      const bpm = (60 * beats) / duration;
+      if (2 * bpm > MAX_BPM || (60 * FRAME_RATE) / (2 * bpm) < minLag) break;
+      const x = octaveFeatures(onset, duration, bpm, at, medianGap, peaks.length);
+      const margin = x.reduce((sum, v, j) => sum + v * OCTAVE_WEIGHTS[j], 0);
+      const p = 1 / (1 + Math.exp(-margin));
+      sure *= Math.max(p, 1 - p);
+      if (margin < 0) break;
+      beats *= 2;
+    }
+    const bpm = (60 * beats) / duration;
+    if (bpm > MAX_BPM) continue;
+    const s = comb(bpm);
+    if (Number.isNaN(s)) continue;
+    if (!best || s > best.score) best = { bpm, score: s, sure };
+  }
+  if (!best || best.score <= 0) return null;
+  const periodicity = Math.max(0, Math.min(1, at((60 * FRAME_RATE) / best.bpm)));
+  const confidence = Math.max(0, Math.min(1, 2 * best.sure - 1));
+  return { bpm: best.bpm, confidence, periodicity, lengthFit: 1 };
 }

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { computeSpectrogram, prepareSignal } from './features.ts';
+import { estimateTempo } from './tempo.ts';
+
+const RATE = 44100;
+
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+/** A drum groove of kick, snare and hi-hat on a sixteenth grid, `bars` bars of 4/4 long. */
+function groove(bpm: number, bars: number, hatsEvery: 1 | 2): Float32Array {
+  const step = (60 / bpm / 4) * RATE;
+  const out = new Float32Array(Math.round(bars * 16 * step));
+  const noise = random(bpm * 100 + bars);
+  const add = (at: number, seconds: number, sample: (t: number) => number) => {
+    const start = Math.round(at * step);
+    for (let i = 0; i < seconds * RATE && start + i < out.length; i++) out[start + i] += sample(i / RATE);
+  };
+  for (let s = 0; s < bars * 16; s++) {
+    const inBar = s % 16;
+    if (inBar === 0 || inBar === 8 || inBar === 10) {
+      add(
+        s,
+        0.3,
+        (t) =>
+          0.9 *
+          Math.sin(2 * Math.PI * (50 * t + 60 * (1 - Math.exp(-t / 0.03)) * 0.03)) *
+          Math.exp(-t / 0.12),
+      );
+    }
+    if (inBar === 4 || inBar === 12) {
+      add(
+        s,
+        0.2,
+        (t) => (0.6 * (noise() * 2 - 1) + 0.3 * Math.sin(2 * Math.PI * 190 * t)) * Math.exp(-t / 0.05),
+      );
+    }
+    if (s % hatsEvery === 0) {
+      const gain = inBar % 4 === 0 ? 0.3 : 0.2;
+      let last = 0;
+      add(s, 0.06, (t) => {
+        const white = noise() * 2 - 1;
+        const high = white - last;
+        last = white;
+        return gain * high * Math.exp(-t / 0.015);
+      });
+    }
+  }
+  return out;
+}
+
+describe('tempo of loops cut to whole bars', () => {
+  it.each([
+    [74, 2, 2],
+    [82, 1, 2],
+    [97, 2, 1],
+    [124, 4, 2],
+    [150, 2, 2],
+    [165, 2, 1],
+  ] as const)(
+    'a groove at %d BPM over %d bars (hi-hat every %d sixteenths) reads at its tempo',
+    (bpm, bars, hats) => {
+      const signal = groove(bpm, bars, hats);
+      const estimate = estimateTempo(
+        computeSpectrogram(prepareSignal([signal], RATE)).onset,
+        signal.length / RATE,
+      );
+      expect(estimate.bpm).not.toBeNull();
+      expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.01);
+    },
+  );
+});
