@@ -74,4 +74,21 @@ describe('tempo of loops cut to whole bars', () => {
       expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.01);
     },
   );
+
+  it.each([90, 150])('a waltz of four bars of three beats at %d BPM reads at its tempo', (bpm) => {
+    const beat = (60 / bpm) * RATE;
+    const signal = new Float32Array(Math.round(12 * beat));
+    for (let b = 0; b < 12; b++) {
+      const start = Math.round(b * beat);
+      const [tone, gain] = b % 3 === 0 ? [800, 0.9] : [1500, 0.4];
+      for (let i = 0; i < 3000 && start + i < signal.length; i++) {
+        signal[start + i] += gain * Math.sin((2 * Math.PI * tone * i) / RATE) * Math.exp(-i / 400);
+      }
+    }
+    const estimate = estimateTempo(
+      computeSpectrogram(prepareSignal([signal], RATE)).onset,
+      signal.length / RATE,
+    );
+    expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.01);
+  });
 });

@@ -22,6 +22,8 @@ const LENGTH_PREFERENCE = 0.7;
 const PHASE_FRAMES = 2;
 /** Free-reading confidence above which a pulse counts as clean. */
 const CLEAN_PULSE = 0.5;
+/** How much more clearly bars of three beats must repeat than bars of four, the far commoner metre. */
+const THREE_BEAT_PENALTY = 1.35;
 /** Onsets halfway between beats, as a share of those on them, below which nothing sounds between. */
 const EMPTY_BETWEEN = 0.25;
 /** Added to mean onset strengths before their ratio is taken, so silence gives a ratio of 1. */
@@ -272,7 +274,7 @@ function wholeLoopTempo(
     }
     const bpm = (60 * beats) / duration;
     if (bpm > MAX_BPM) continue;
-    const s = comb(bpm);
+    const s = comb(bpm) / (family === 3 ? THREE_BEAT_PENALTY : 1);
     if (Number.isNaN(s)) continue;
     if (!best || s > best.score) best = { bpm, score: s, sure };
   }
