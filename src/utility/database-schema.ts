@@ -186,6 +186,59 @@ export function createSchema(db: Database.Database): void {
   for (const statement of QUERY_INDEXES) db.prepare(statement).run();
 }
 
+const queryIndexNames = new Set(QUERY_INDEXES.map((statement) => /EXISTS (\w+)/.exec(statement)?.[1]));
+
+/**
+ * Drops the table's sample list indexes for a bulk write and gives the function that builds them again
+ * with their stored definitions and planner statistics: one sort at the end is much faster than keeping
+ * them up to date row by row. Call both inside the write's transaction, so a failure leaves them as
+ * they were.
+ */
+export function suspendQueryIndexes(db: Database.Database, tableName: string): () => void {
+  if (!db.inTransaction) throw new Error('Indexes are only suspended inside a transaction');
+  const indexes = (
+    db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+      )
+      .all(tableName) as { name: string; sql: string }[]
+  ).filter((index) => queryIndexNames.has(index.name));
+  if (indexes.length === 0) return () => {};
+  const statTables = (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('sqlite_stat1', 'sqlite_stat4')",
+      )
+      .pluck()
+      .all() as string[]
+  ).map((name) => {
+    const rows = indexes.flatMap(
+      (index) =>
+        db.prepare(`SELECT * FROM ${name} WHERE tbl = ? AND idx = ?`).all(tableName, index.name) as Record<
+          string,
+          unknown
+        >[],
+    );
+    return { name, rows };
+  });
+  for (const index of indexes) db.exec(`DROP INDEX "${index.name}"`);
+  return () => {
+    for (const index of indexes) db.exec(index.sql);
+    let restored = false;
+    for (const { name, rows } of statTables) {
+      for (const row of rows) {
+        const columns = Object.keys(row);
+        db.prepare(
+          `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        ).run(columns.map((column) => row[column]));
+        restored = true;
+      }
+    }
+    // The planner of this connection reads the restored statistics again.
+    if (restored) db.exec('ANALYZE sqlite_schema');
+  };
+}
+
 /** The columns of a table, without the table constraint; undefined for a name outside the map. */
 export function tableColumns(tableName: string): readonly string[] | undefined {
   if (!Object.hasOwn(dbStructure, tableName)) return undefined;

@@ -1,6 +1,5 @@
 // The database worker: the back end's one connection to the library, serving one request at a time.
 import type Database from 'better-sqlite3';
-import type { RowValues } from '../lib/bridge-channels.ts';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createSchema } from './database-schema.ts';
 import { openDatabase, pragma, query, run } from './database-actions.ts';
@@ -12,8 +11,10 @@ import {
   deleteRows,
   insertNewRows,
   insertNewRowsInParts,
+  insertRowTable,
   updateRow,
   type RowParts,
+  type RowTable,
 } from './row-writes.ts';
 import { storeAnalysisResult } from './analysis-result-action.ts';
 
@@ -49,6 +50,11 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
       parts
         ? insertNewRowsInParts(db, tableName, rows, autoID ?? true, parts)
         : insertNewRows(db, tableName, rows, autoID ?? true),
+    // The proxy's compact form of `insertNewRows`.
+    insertRowTable: (tableName: string, table: RowTable, autoID?: boolean, parts?: RowParts) =>
+      parts
+        ? insertNewRowsInParts(db, tableName, table?.values, autoID ?? true, parts, table?.columns)
+        : insertRowTable(db, tableName, table, autoID ?? true),
     updateRow: (tableName: string, idCol: string, rows) => updateRow(db, tableName, idCol, rows),
     deleteRows: (tableName: string, keys) => deleteRows(db, tableName, keys),
     query: (sql: string, params, options) => query(db, sql, params, options),
@@ -130,7 +136,7 @@ export function serve(
           total: request.parts.total,
           next: async () => {
             const part = await parts.next(id);
-            return { rows: part.part as RowValues[], more: part.more, abort: part.abort };
+            return { rows: part.part, more: part.more, abort: part.abort };
           },
         };
         args.push(rowParts);

@@ -6,6 +6,7 @@ import type { InsertFolderResult } from './folder-import.ts';
 import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
 import type { QueryOptions, RunOptions } from './database-actions.ts';
 import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
+import type { RowTable } from './row-writes.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
 import type { AnalysisData, StoredResult } from './analysis-result-action.ts';
@@ -51,6 +52,32 @@ interface Pending {
   fulfil: (value: unknown) => void;
   reject: (error: Error) => void;
   action: string;
+}
+
+/**
+ * Records to insert in their compact form, which the worker receives far faster: the first record's
+ * columns (less `ID` when the rows take new IDs) and each record's values. Undefined when a record
+ * lacks one of the columns, so that the worker reports that row as it would.
+ */
+function compactRows(rows: unknown, autoID: boolean): RowTable | undefined {
+  if (!Array.isArray(rows) || rows.length === 0) return undefined;
+  const first: unknown = rows[0];
+  if (typeof first !== 'object' || first === null) return undefined;
+  const columns = Object.keys(first).filter((key) => !(autoID && key === 'ID'));
+  const width = columns.length;
+  const values = new Array<unknown[]>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r] as Record<string, unknown> | null;
+    if (typeof row !== 'object' || row === null) return undefined;
+    const list = new Array<unknown>(width);
+    for (let c = 0; c < width; c++) {
+      const value = row[columns[c]];
+      if (value === undefined && !Object.hasOwn(row, columns[c])) return undefined;
+      list[c] = value;
+    }
+    values[r] = list;
+  }
+  return { columns, values };
 }
 
 /** Starts a database worker on `dbPath` and gives its proxy. */
@@ -141,16 +168,22 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
   };
 
   const queued = (id: number, action: string, args: unknown[]): Queued => {
-    const rows = args[1];
-    if (action !== 'insertNewRows' || !Array.isArray(rows) || rows.length <= ROWS_PER_PART) {
-      return { request: { id, action, args } };
+    const table = action === 'insertNewRows' ? compactRows(args[1], args[2] !== false) : undefined;
+    if (!table) return { request: { id, action, args } };
+    const { columns, values } = table;
+    const autoID = args[2] ?? true;
+    if (values.length <= ROWS_PER_PART) {
+      return { request: { id, action: 'insertRowTable', args: [args[0], table, autoID] } };
     }
     const parts: unknown[][] = [];
-    for (let start = ROWS_PER_PART; start < rows.length; start += ROWS_PER_PART) {
-      parts.push(rows.slice(start, start + ROWS_PER_PART));
+    for (let start = ROWS_PER_PART; start < values.length; start += ROWS_PER_PART) {
+      parts.push(values.slice(start, start + ROWS_PER_PART));
     }
-    const first = [args[0], rows.slice(0, ROWS_PER_PART), args[2] ?? true];
-    return { request: { id, action, args: first, parts: { total: rows.length } }, parts };
+    const first = [args[0], { columns, values: values.slice(0, ROWS_PER_PART) }, autoID];
+    return {
+      request: { id, action: 'insertRowTable', args: first, parts: { total: values.length } },
+      parts,
+    };
   };
 
   const callWorker = <T>(action: string, args: unknown[]): Promise<T> => {

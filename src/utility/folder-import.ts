@@ -6,7 +6,7 @@ import { isAbsolute, resolve, sep } from 'node:path';
 import type { RefusedPath, RowValues, SkippedFile } from '../lib/bridge-channels.ts';
 import { fileExtensionOf, isSupportedFile } from '../lib/backend-constants.ts';
 import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
-import { insertNewRows } from './row-writes.ts';
+import { beginRowsWrite, insertNewRows, recordInserter } from './row-writes.ts';
 
 export interface ScanRecord {
   folder: string;
@@ -127,29 +127,45 @@ export function extractChildren(
   return { record: top, skippedFiles };
 }
 
-/** Writes a scanned tree depth-first: a folder, its files, then each subfolder with its whole subtree. */
+/** The number of files in a scanned tree. */
+function fileCount(record: ScanRecord): number {
+  let count = 0;
+  const stack = [record];
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    count += current.files.length;
+    stack.push(...current.children);
+  }
+  return count;
+}
+
+/**
+ * Writes a scanned tree depth-first: a folder, its files, then each subfolder with its whole subtree.
+ * Call it inside a transaction; each insert is prepared once for the whole tree.
+ */
 export function writeTree(db: Database.Database, record: ScanRecord, topLevelFolderID: number): void {
+  const finish = beginRowsWrite(db, 'samples', fileCount(record));
+  let insertFolderRow: ((row: RowValues, index: number) => number) | undefined;
+  let insertSample: ((row: RowValues, index: number) => number) | undefined;
+  let written = 0;
   const stack: { record: ScanRecord; parentID?: number }[] = [{ record }];
   while (stack.length > 0) {
     const { record: current, parentID } = stack.pop()!;
-    const folderID =
-      parentID === undefined
-        ? topLevelFolderID
-        : insertNewRows(db, 'folders', {
-            folder: lastSegment(current.folder),
-            fullPath: current.folder,
-            parent: parentID,
-          })[0];
-    if (current.files.length > 0) {
-      insertNewRows(
-        db,
-        'samples',
-        current.files.map((file) => dbSample(file, folderID, sep, topLevelFolderID)),
-      );
+    let folderID = topLevelFolderID;
+    if (parentID !== undefined) {
+      const row = { folder: lastSegment(current.folder), fullPath: current.folder, parent: parentID };
+      insertFolderRow ??= recordInserter(db, 'folders', row);
+      folderID = insertFolderRow(row, 0);
+    }
+    for (const file of current.files) {
+      const row = dbSample(file, folderID, sep, topLevelFolderID);
+      insertSample ??= recordInserter(db, 'samples', row);
+      insertSample(row, written++);
     }
     for (let i = current.children.length - 1; i >= 0; i--)
       stack.push({ record: current.children[i], parentID: folderID });
   }
+  finish();
 }
 
 /** Why `path` may not be imported, or undefined when it may. */

@@ -90,6 +90,45 @@ describe('insertNewRows', () => {
   });
 });
 
+describe('a bulk insert', () => {
+  const indexes = () =>
+    db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all();
+  const stats = () => db.prepare('SELECT * FROM sqlite_stat1 ORDER BY idx').all();
+  const sampleRows = (n: number, foldersID: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      name: `b${i}.wav`,
+      fullPath: `/b${i}.wav`,
+      foldersID,
+      isCorrupt: 0,
+    }));
+
+  it('rebuilds the sample list indexes with their statistics, and a failure leaves both as they were', () => {
+    const { top } = folderTree();
+    db.exec('ANALYZE');
+    const before = { indexes: indexes(), stats: stats() };
+    expect(before.stats.length).toBeGreaterThan(5);
+
+    const broken = sampleRows(12_000, top);
+    broken[11_999].foldersID = 999_999;
+    expect(() => insertNewRows(db, 'samples', broken)).toThrow(
+      'FOREIGN KEY constraint failed (row 12000 of 12000)',
+    );
+    expect({ indexes: indexes(), stats: stats() }).toEqual(before);
+    expect(count('samples')).toBe(3);
+
+    const ids = insertNewRows(db, 'samples', sampleRows(12_000, top));
+    expect(ids).toHaveLength(12_000);
+    expect({ indexes: indexes(), stats: stats() }).toEqual(before);
+    expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+    expect(
+      db
+        .prepare('SELECT count(*) FROM samples INDEXED BY idx_samples_isCorrupt_name WHERE isCorrupt = 0')
+        .pluck()
+        .get(),
+    ).toBe(12_000);
+  });
+});
+
 describe('updateRow', () => {
   it('changes exactly the rows named by the key column, each with its own values, all or none', () => {
     const { samples } = folderTree();

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { HistoryEntry, RowValues, SqlValue } from '../lib/bridge-channels.ts';
-import { tableColumns } from './database-schema.ts';
+import { suspendQueryIndexes, tableColumns } from './database-schema.ts';
 
 /** History entries kept in `viewHistory`. */
 export const HISTORY_LIMIT = 50;
@@ -68,6 +68,26 @@ function valuesOf(row: RowValues, columns: string[], index: number): SqlValue[] 
   return values;
 }
 
+/** Rows in a compact form that crosses to the worker fast: the column names once, each row's values in order. */
+export interface RowTable {
+  columns: string[];
+  values: unknown[][];
+}
+
+/** The values of a compact row as bound: the kept columns only, booleans as 1 or 0, nothing as null. */
+function boundRow(values: unknown[], keep: number[] | undefined, width: number, index: number): SqlValue[] {
+  if (!Array.isArray(values) || values.length !== width) {
+    throw new Error(`Row ${index + 1} does not hold ${width} values`);
+  }
+  const out = keep ? keep.map((i) => values[i]) : values;
+  for (let i = 0; i < out.length; i++) {
+    const value = out[i];
+    if (typeof value === 'boolean') out[i] = value ? 1 : 0;
+    else if (value === undefined) out[i] = null;
+  }
+  return out as SqlValue[];
+}
+
 /** INSERT of the first row's columns (less `ID` with `autoID`); every value is a bound parameter. */
 export function parseInsertPrepareStatement(
   tableName: string,
@@ -77,12 +97,7 @@ export function parseInsertPrepareStatement(
   sql: string;
   columns: string[];
 } {
-  const known = checkedColumns(tableName);
-  const columns = Object.keys(firstRow).filter((key) => !(autoID && key === 'ID'));
-  if (columns.length === 0) throw new Error(`No column to write into ${tableName}`);
-  for (const column of columns) checkColumn(tableName, known, column);
-  const sql = `INSERT INTO ${quote(tableName)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  return { sql, columns };
+  return insertStatementFor(tableName, Object.keys(firstRow), autoID);
 }
 
 export function parseUpdatePrepareStatement(
@@ -105,6 +120,89 @@ export function parseUpdatePrepareStatement(
   };
 }
 
+function insertStatementFor(
+  tableName: string,
+  given: string[],
+  autoID: boolean,
+): { sql: string; columns: string[] } {
+  const known = checkedColumns(tableName);
+  const columns = given.filter((key) => !(autoID && key === 'ID'));
+  if (columns.length === 0) throw new Error(`No column to write into ${tableName}`);
+  for (const column of columns) checkColumn(tableName, known, column);
+  const sql = `INSERT INTO ${quote(tableName)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return { sql, columns };
+}
+
+/** Writes one row and gives its new row ID; `index` counts the row within its insert. */
+type RowInsert<T> = (row: T, index: number) => number;
+
+/** The INSERT of records with the first record's columns, prepared once for all of them. */
+export function recordInserter(
+  db: Database.Database,
+  tableName: string,
+  firstRow: RowValues,
+  autoID = true,
+): RowInsert<RowValues> {
+  const { sql, columns } = parseInsertPrepareStatement(tableName, firstRow, autoID);
+  const statement = db.prepare(sql);
+  return (row, index) => Number(statement.run(valuesOf(row, columns, index)).lastInsertRowid);
+}
+
+function valuesInserter(
+  db: Database.Database,
+  tableName: string,
+  given: string[],
+  autoID: boolean,
+): RowInsert<unknown[]> {
+  if (!Array.isArray(given) || given.some((column) => typeof column !== 'string')) {
+    throw new Error('Columns must be a list of names');
+  }
+  const { sql, columns } = insertStatementFor(tableName, given, autoID);
+  const keep =
+    columns.length === given.length ? undefined : given.flatMap((c, i) => (autoID && c === 'ID' ? [] : [i]));
+  const statement = db.prepare(sql);
+  return (values, index) =>
+    Number(statement.run(boundRow(values, keep, given.length, index)).lastInsertRowid);
+}
+
+// Below this many new rows, keeping the sample list indexes up to date row by row costs less than
+// building them again.
+const BULK_ROWS = 10_000;
+
+/** Whether `rows` new rows make a bulk write: many, and more than the table holds already. */
+function isBulkWrite(db: Database.Database, tableName: string, rows: number): boolean {
+  if (rows < BULK_ROWS) return false;
+  const existing = db
+    .prepare(`SELECT count(*) FROM (SELECT 1 FROM ${quote(tableName)} LIMIT ?)`)
+    .pluck()
+    .get(rows) as number;
+  return existing < rows;
+}
+
+/**
+ * Inside a transaction, prepares a write of `rows` new rows into the table: a bulk write suspends the
+ * table's sample list indexes. Gives the function to call once the rows are written.
+ */
+export function beginRowsWrite(db: Database.Database, tableName: string, rows: number): () => void {
+  return isBulkWrite(db, tableName, rows) ? suspendQueryIndexes(db, tableName) : () => {};
+}
+
+function insertAll<T>(
+  db: Database.Database,
+  tableName: string,
+  list: T[],
+  prepare: () => RowInsert<T>,
+): number[] {
+  const ids: number[] = [];
+  db.transaction(() => {
+    const insert = prepare();
+    const finish = beginRowsWrite(db, tableName, list.length);
+    writeRows(list, (row, index) => void ids.push(insert(row, index)));
+    finish();
+  }).immediate();
+  return ids;
+}
+
 /** Inserts the rows in one transaction and gives their new row IDs in row order. */
 export function insertNewRows(
   db: Database.Database,
@@ -115,47 +213,59 @@ export function insertNewRows(
   checkedColumns(tableName);
   const list = asList(rows);
   if (list.length === 0) throw new Error(`No rows to insert into ${tableName}`);
-  const { sql, columns } = parseInsertPrepareStatement(tableName, list[0], autoID);
-  const statement = db.prepare(sql);
-  const ids: number[] = [];
-  writeAll(db, list, (row, index) => {
-    ids.push(Number(statement.run(valuesOf(row, columns, index)).lastInsertRowid));
-  });
-  return ids;
+  return insertAll(db, tableName, list, () => recordInserter(db, tableName, list[0], autoID));
+}
+
+/** `insertNewRows` for rows in their compact form. */
+export function insertRowTable(
+  db: Database.Database,
+  tableName: string,
+  table: RowTable,
+  autoID = true,
+): number[] {
+  checkedColumns(tableName);
+  const list = table?.values;
+  if (!Array.isArray(list) || list.length === 0) throw new Error(`No rows to insert into ${tableName}`);
+  return insertAll(db, tableName, list, () => valuesInserter(db, tableName, table.columns, autoID));
 }
 
 /** The rows of one insert that arrive in several parts; the last part has `more` false. */
 export interface RowParts {
   total: number;
-  next(): Promise<{ rows: RowValues[]; more: boolean; abort?: string }>;
+  next(): Promise<{ rows: unknown[]; more: boolean; abort?: string }>;
 }
 
 /**
  * `insertNewRows` for rows that arrive in parts while the first ones are written: still one
  * transaction, all rows or none. Every part is taken, also after a failure, so none is left behind.
+ * The rows are records, or value lists when `columns` are given.
  */
 export async function insertNewRowsInParts(
   db: Database.Database,
   tableName: string,
-  firstRows: RowValues[],
+  firstRows: unknown[],
   autoID: boolean,
   parts: RowParts,
+  columns?: string[],
 ): Promise<number[]> {
   const ids: number[] = [];
   let failure: unknown;
   let began = false;
   const nested = db.inTransaction;
-  let insert: ((row: RowValues, index: number) => void) | undefined;
+  let insert: RowInsert<unknown> | undefined;
+  let finish: (() => void) | undefined;
   try {
     checkedColumns(tableName);
     if (!Array.isArray(firstRows) || firstRows.length === 0)
       throw new Error(`No rows to insert into ${tableName}`);
-    const { sql, columns } = parseInsertPrepareStatement(tableName, firstRows[0], autoID);
-    const statement = db.prepare(sql);
-    insert = (row, index) =>
-      void ids.push(Number(statement.run(valuesOf(row, columns, index)).lastInsertRowid));
+    insert = (
+      columns
+        ? valuesInserter(db, tableName, columns, autoID)
+        : recordInserter(db, tableName, firstRows[0] as RowValues, autoID)
+    ) as RowInsert<unknown>;
     db.exec(nested ? 'SAVEPOINT rowParts' : 'BEGIN IMMEDIATE');
     began = true;
+    finish = beginRowsWrite(db, tableName, parts.total);
   } catch (error) {
     failure = error;
   }
@@ -163,8 +273,9 @@ export async function insertNewRowsInParts(
   let more = true;
   for (;;) {
     if (!failure && insert) {
+      const write = insert;
       try {
-        writeRows(rows, insert, ids.length, parts.total);
+        writeRows(rows, (row, index) => void ids.push(write(row, index)), ids.length, parts.total);
       } catch (error) {
         failure = error;
       }
@@ -174,6 +285,13 @@ export async function insertNewRowsInParts(
     rows = part.rows;
     more = part.more;
     if (part.abort && !failure) failure = new Error(part.abort);
+  }
+  if (!failure && finish) {
+    try {
+      finish();
+    } catch (error) {
+      failure = error;
+    }
   }
   if (began)
     db.exec(
