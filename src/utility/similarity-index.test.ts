@@ -81,6 +81,9 @@ describe('similarity index', () => {
     embed(3, [0, 1, 0, 0]);
     embed(4, [0.2, 0.9, 0.1, 0]);
     embed(5, [1, 0]); // wrong length: left out
+    const indexes = () =>
+      db.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'similarSamples' ORDER BY name").all();
+    const indexesBefore = indexes();
     db.prepare(
       'INSERT INTO similarSamplesStats (samplesID, meanDistance, stddevDistance) VALUES (5, 9, 9)',
     ).run();
@@ -106,5 +109,7 @@ describe('similarity index', () => {
     expect(stats).toEqual({ samplesID: 5, meanDistance: 9, stddevDistance: 9 });
     expect(existsSync(join(dir, 'similarSounds', 'similarSounds.ann'))).toBe(true);
     expect(existsSync(join(dir, 'similarSounds', 'similarSounds.meta.json'))).toBe(true);
+    // The rewrite remakes the table's indexes as they were.
+    expect(indexes()).toEqual(indexesBefore);
   });
 });

@@ -34,6 +34,8 @@ interface SimilarityAddon {
   addSegment(sampleID: number, segment: number, vector: Float32Array): void;
   finalize(path: string): unknown;
   query(sampleID: number, vector: Float32Array, count: number, searchK: number): Neighbour[];
+  /** `query`'s answer for every added sample at once, on every core; addons without it are queried one by one. */
+  queryAll?(count: number, searchK: number): { sampleID: number; neighbours: Neighbour[] }[];
 }
 
 export function parseVector(text: string | null | undefined): unknown[] | undefined {
@@ -130,26 +132,53 @@ export async function buildSimilarityIndex(
 
     // Queries first, then one short transaction: a view never sees a half-built list, and the write
     // lock is held only for the inserts.
-    const answers = kept.map(({ id, vector }) => ({
-      id,
-      neighbours: addon.query(id, vector, options.topK, options.searchK),
-    }));
-    const insertNeighbour = db.prepare(
-      'INSERT INTO similarSamples (samplesID, similarID, distance) VALUES (?, ?, ?)',
-    );
+    const answers = addon.queryAll
+      ? addon
+          .queryAll(options.topK, options.searchK)
+          .map(({ sampleID, neighbours }) => ({ id: sampleID, neighbours }))
+      : kept.map(({ id, vector }) => ({
+          id,
+          neighbours: addon.query(id, vector, options.topK, options.searchK),
+        }));
+    // One statement per sample, prepared once for each list length.
+    const inserts = new Map<number, Database.Statement>();
+    const insertNeighbours = (id: number, neighbours: Neighbour[]) => {
+      let statement = inserts.get(neighbours.length);
+      if (!statement) {
+        statement = db.prepare(
+          `INSERT INTO similarSamples (samplesID, similarID, distance) VALUES ${neighbours.map(() => '(?, ?, ?)').join(', ')}`,
+        );
+        inserts.set(neighbours.length, statement);
+      }
+      const values: number[] = [];
+      for (const n of neighbours) values.push(id, n.sampleID, Number(n.distance));
+      statement.run(values);
+    };
     const upsertStats = db.prepare(
       `INSERT INTO similarSamplesStats (samplesID, meanDistance, stddevDistance) VALUES (?, ?, ?)
        ON CONFLICT(samplesID) DO UPDATE SET meanDistance = excluded.meanDistance, stddevDistance = excluded.stddevDistance`,
     );
     const deleteStats = db.prepare('DELETE FROM similarSamplesStats WHERE samplesID = ?');
+    // Inserting two million rows into the index on similarID (random order) costs several times more than
+    // building it afresh by sorting, so the table's secondary indexes are dropped and remade inside the
+    // transaction: other connections see the old tables with their indexes until the commit.
+    const indexes = db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'similarSamples' AND sql IS NOT NULL",
+      )
+      .all() as { name: string; sql: string }[];
+    // Room for the index pages of a large library while the rewrite runs.
+    db.pragma('cache_size = -262144');
     db.transaction(() => {
+      for (const { name } of indexes) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
       db.prepare('DELETE FROM similarSamples').run();
       for (const { id, neighbours } of answers) {
-        for (const n of neighbours) insertNeighbour.run(id, n.sampleID, Number(n.distance));
+        if (neighbours.length > 0) insertNeighbours(id, neighbours);
         const stats = calcStats(neighbours.map((n) => Number(n.distance)));
         if (stats) upsertStats.run(id, stats.mean, stats.stddev);
         else deleteStats.run(id);
       }
+      for (const { sql } of indexes) db.exec(sql);
     }).immediate();
     return { built: true, indexed: kept.length, dimension };
   } finally {

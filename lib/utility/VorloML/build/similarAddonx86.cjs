@@ -33,14 +33,16 @@ __export(similar_addon_exports, {
   addSegment: () => addSegment,
   beginBuild: () => beginBuild,
   finalize: () => finalize,
-  query: () => query
+  query: () => query,
+  queryAll: () => queryAll
 });
 module.exports = __toCommonJS(similar_addon_exports);
 var import_node_os = require("node:os");
 var import_usearch = __toESM(require("usearch"), 1);
-var CONNECTIVITY = 48;
-var EXPANSION_ADD = 192;
+var CONNECTIVITY = 16;
+var EXPANSION_ADD = 64;
 var EXPANSION_SEARCH = 64;
+var SMALL_INDEX = 4096;
 var current = null;
 function requireBuild() {
   if (!current) throw new Error("No similarity index: call beginBuild first");
@@ -58,7 +60,6 @@ function beginBuild(dimension, options = {}) {
     slotOf: /* @__PURE__ */ new Map(),
     vectors: new Float32Array(dimension * 1024),
     index: null,
-    cached: null,
     metadata: null
   };
 }
@@ -101,11 +102,11 @@ function finalize(indexPath) {
   });
   if (count > 0) {
     const keys = BigUint64Array.from(build.ids, (id) => BigInt(id));
+    if (count < SMALL_INDEX) build.threads = 1;
     index.add(keys, build.vectors.subarray(0, count * build.dimension), build.threads);
   }
   index.save(indexPath);
   build.index = index;
-  build.cached = null;
   build.metadata = {
     engine: "usearch-hnsw",
     metric: "cos",
@@ -118,14 +119,6 @@ function finalize(indexPath) {
     builtAt: (/* @__PURE__ */ new Date()).toISOString()
   };
   return build.metadata;
-}
-function storedVectorEquals(build, slot, vector) {
-  const offset = slot * build.dimension;
-  for (let i = 0; i < build.dimension; i++) {
-    const value = Number.isFinite(vector[i]) ? vector[i] : 0;
-    if (Math.fround(value) !== build.vectors[offset + i]) return false;
-  }
-  return true;
 }
 function pickNeighbours(keys, distances, from, found, sampleID, count) {
   const out = [];
@@ -145,33 +138,44 @@ function searchAll(index, queries, n, k, threads) {
   const batch = result;
   return { keys: batch.keys, distances: batch.distances, counts: Array.from(batch.counts, Number) };
 }
+function finalizedIndex(build) {
+  if (!build.index) throw new Error("The similarity index is not finalized");
+  return build.index;
+}
+function searchWidth(size, count, searchEffort) {
+  return Math.min(size, Math.max(count + 1, searchEffort > 0 ? Math.floor(searchEffort) : 0));
+}
 function query(sampleID, vector, count, searchEffort = -1) {
   const build = requireBuild();
-  const index = build.index;
-  if (!index) throw new Error("The similarity index is not finalized");
+  const index = finalizedIndex(build);
   const size = build.ids.length;
   if (count <= 0 || size === 0) return [];
   if (vector.length !== build.dimension) {
     throw new Error(`Query vector has ${vector.length} numbers, expected ${build.dimension}`);
   }
-  const k = Math.min(size, Math.max(count + 1, searchEffort > 0 ? Math.floor(searchEffort) : 0));
-  const slot = build.slotOf.get(sampleID);
-  if (searchEffort <= 0 && slot !== void 0 && storedVectorEquals(build, slot, vector)) {
-    if (!build.cached || build.cached.k < k) {
-      const all = build.vectors.subarray(0, size * build.dimension);
-      build.cached = { k, ...searchAll(index, all, size, k, build.threads) };
-    }
-    const { keys, distances, counts } = build.cached;
-    return pickNeighbours(keys, distances, slot * build.cached.k, counts[slot], sampleID, count);
-  }
   const clean = Float32Array.from(vector, (v) => Number.isFinite(v) ? v : 0);
-  const found = searchAll(index, clean, 1, k, 1);
+  const found = searchAll(index, clean, 1, searchWidth(size, count, searchEffort), 1);
   return pickNeighbours(found.keys, found.distances, 0, found.counts[0], sampleID, count);
+}
+function queryAll(count, searchEffort = -1) {
+  const build = requireBuild();
+  const index = finalizedIndex(build);
+  const size = build.ids.length;
+  if (size === 0) return [];
+  if (count <= 0) return build.ids.map((sampleID) => ({ sampleID, neighbours: [] }));
+  const k = searchWidth(size, count, searchEffort);
+  const all = build.vectors.subarray(0, size * build.dimension);
+  const { keys, distances, counts } = searchAll(index, all, size, k, build.threads);
+  return build.ids.map((sampleID, slot) => ({
+    sampleID,
+    neighbours: pickNeighbours(keys, distances, slot * k, counts[slot], sampleID, count)
+  }));
 }
 // Annotate the CommonJS export names for ESM import in node:
 0 && (module.exports = {
   addSegment,
   beginBuild,
   finalize,
-  query
+  query,
+  queryAll
 });

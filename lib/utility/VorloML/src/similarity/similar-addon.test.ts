@@ -112,6 +112,20 @@ describe('similarity index', () => {
     }
   });
 
+  it('answers every sample in one batch exactly as one query per sample does', () => {
+    for (const [count, effort] of [
+      [20, -1],
+      [3, 50],
+    ]) {
+      const all = addon.queryAll(count, effort);
+      expect(all.map((a) => a.sampleID)).toEqual(vectors.map((_, i) => id(i)));
+      all.forEach(({ sampleID, neighbours }, i) =>
+        expect(neighbours).toEqual(addon.query(sampleID, vectors[i], count, effort)),
+      );
+    }
+    expect(addon.queryAll(0, -1)[5]).toEqual({ sampleID: id(5), neighbours: [] });
+  });
+
   it('takes any vector, a count, and a search effort', () => {
     const outside = randomUnitVectors(1, dimension, 99)[0];
     expect(addon.query(-5, outside, 5, -1)).toHaveLength(5);
@@ -145,8 +159,10 @@ describe('index edge cases', () => {
     addon.addSegment(7, 0, [1, 1]);
     addon.finalize(join(dir, 'one.ann'));
     expect(addon.query(7, [1, 1], 20, -1)).toEqual([]);
+    expect(addon.queryAll(20, -1)).toEqual([{ sampleID: 7, neighbours: [] }]);
     addon.beginBuild(2, { trees: 1 });
     expect(addon.finalize(join(dir, 'empty.ann')).count).toBe(0);
+    expect(addon.queryAll(20, -1)).toEqual([]);
     expect(addon.query(7, [1, 1], 20, -1)).toEqual([]);
   });
 

@@ -25,12 +25,13 @@ export interface Neighbour {
   distance: number;
 }
 
-// Graph parameters measured with bench/analysis.ts at 100,000 random unit vectors of 64 numbers (the hardest
-// case for a graph index): a denser graph built with a wide search beats a wide search in a sparser one,
-// reaching recall@20 of 0.98 and more at the least total time.
-const CONNECTIVITY = 48;
-const EXPANSION_ADD = 192;
+// Graph parameters measured with bench/similarity.ts at 100,000 embeddings of 64 numbers in a few hundred
+// families of varied spread, as the classifier's hidden layer gives them: a sparse graph reaches recall@20
+// of 0.99 there at a fifth of the time of a dense one. Uniform random vectors need the dense one.
+const CONNECTIVITY = 16;
+const EXPANSION_ADD = 64;
 const EXPANSION_SEARCH = 64;
+const SMALL_INDEX = 4096;
 
 interface Build {
   dimension: number;
@@ -40,8 +41,6 @@ interface Build {
   slotOf: Map<number, number>;
   vectors: Float32Array;
   index: Index | null;
-  // Neighbours of every stored sample, found in one parallel batch at the first query.
-  cached: { k: number; keys: BigUint64Array; distances: Float32Array; counts: number[] } | null;
   metadata: IndexMetadata | null;
 }
 
@@ -65,7 +64,6 @@ export function beginBuild(dimension: number, options: BuildOptions = {}): void 
     slotOf: new Map(),
     vectors: new Float32Array(dimension * 1024),
     index: null,
-    cached: null,
     metadata: null,
   };
 }
@@ -113,11 +111,13 @@ export function finalize(indexPath: string): IndexMetadata {
   });
   if (count > 0) {
     const keys = BigUint64Array.from(build.ids, (id) => BigInt(id));
+    // A small graph built on one thread is the same graph every time, and costs next to nothing. The
+    // index keeps working room for as many threads as built it, so searches use no more.
+    if (count < SMALL_INDEX) build.threads = 1;
     index.add(keys, build.vectors.subarray(0, count * build.dimension), build.threads);
   }
   index.save(indexPath);
   build.index = index;
-  build.cached = null;
   build.metadata = {
     engine: 'usearch-hnsw',
     metric: 'cos',
@@ -130,15 +130,6 @@ export function finalize(indexPath: string): IndexMetadata {
     builtAt: new Date().toISOString(),
   };
   return build.metadata;
-}
-
-function storedVectorEquals(build: Build, slot: number, vector: ArrayLike<number>): boolean {
-  const offset = slot * build.dimension;
-  for (let i = 0; i < build.dimension; i++) {
-    const value = Number.isFinite(vector[i]) ? vector[i] : 0;
-    if (Math.fround(value) !== build.vectors[offset + i]) return false;
-  }
-  return true;
 }
 
 function pickNeighbours(
@@ -175,6 +166,16 @@ function searchAll(
   return { keys: batch.keys, distances: batch.distances, counts: Array.from(batch.counts, Number) };
 }
 
+function finalizedIndex(build: Build): Index {
+  if (!build.index) throw new Error('The similarity index is not finalized');
+  return build.index;
+}
+
+/** Results to ask for: one more than wanted, as the sample itself is usually among them. */
+function searchWidth(size: number, count: number, searchEffort: number): number {
+  return Math.min(size, Math.max(count + 1, searchEffort > 0 ? Math.floor(searchEffort) : 0));
+}
+
 /**
  * Up to `count` nearest samples to `vector` by cosine distance (1 - cosine similarity), nearest first,
  * never `sampleID` itself. `searchEffort` -1 uses the index's default; a larger effort widens the search.
@@ -186,26 +187,32 @@ export function query(
   searchEffort = -1,
 ): Neighbour[] {
   const build = requireBuild();
-  const index = build.index;
-  if (!index) throw new Error('The similarity index is not finalized');
+  const index = finalizedIndex(build);
   const size = build.ids.length;
   if (count <= 0 || size === 0) return [];
   if (vector.length !== build.dimension) {
     throw new Error(`Query vector has ${vector.length} numbers, expected ${build.dimension}`);
   }
-  const k = Math.min(size, Math.max(count + 1, searchEffort > 0 ? Math.floor(searchEffort) : 0));
-  const slot = build.slotOf.get(sampleID);
-  // The builder asks for the neighbours of every stored sample in turn: answer them from one
-  // multi-threaded batch instead of one search at a time.
-  if (searchEffort <= 0 && slot !== undefined && storedVectorEquals(build, slot, vector)) {
-    if (!build.cached || build.cached.k < k) {
-      const all = build.vectors.subarray(0, size * build.dimension);
-      build.cached = { k, ...searchAll(index, all, size, k, build.threads) };
-    }
-    const { keys, distances, counts } = build.cached;
-    return pickNeighbours(keys, distances, slot * build.cached.k, counts[slot], sampleID, count);
-  }
   const clean = Float32Array.from(vector, (v) => (Number.isFinite(v) ? v : 0));
-  const found = searchAll(index, clean, 1, k, 1);
+  const found = searchAll(index, clean, 1, searchWidth(size, count, searchEffort), 1);
   return pickNeighbours(found.keys, found.distances, 0, found.counts[0], sampleID, count);
+}
+
+/**
+ * The answer of `query` for every added sample with its stored vector, in the order the samples were
+ * first added, found in one batch on every thread.
+ */
+export function queryAll(count: number, searchEffort = -1): { sampleID: number; neighbours: Neighbour[] }[] {
+  const build = requireBuild();
+  const index = finalizedIndex(build);
+  const size = build.ids.length;
+  if (size === 0) return [];
+  if (count <= 0) return build.ids.map((sampleID) => ({ sampleID, neighbours: [] }));
+  const k = searchWidth(size, count, searchEffort);
+  const all = build.vectors.subarray(0, size * build.dimension);
+  const { keys, distances, counts } = searchAll(index, all, size, k, build.threads);
+  return build.ids.map((sampleID, slot) => ({
+    sampleID,
+    neighbours: pickNeighbours(keys, distances, slot * k, counts[slot], sampleID, count),
+  }));
 }
