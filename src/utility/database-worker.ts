@@ -14,7 +14,6 @@ import {
   insertRowTable,
   updateRow,
   type RowParts,
-  type RowTable,
 } from './row-writes.ts';
 import { storeAnalysisResult } from './analysis-result-action.ts';
 
@@ -29,7 +28,8 @@ export interface DbRequest {
 /** A later part of the rows of request `id`; the request itself carries the first rows. */
 export interface DbPart {
   id: number;
-  part: unknown[];
+  /** Records, or value lists of the compact form, possibly as JSON text. */
+  part: unknown[] | string;
   more: boolean;
   /** Set when the main thread could not send a part: the request fails with this message. */
   abort?: string;
@@ -51,10 +51,27 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
         ? insertNewRowsInParts(db, tableName, rows, autoID ?? true, parts)
         : insertNewRows(db, tableName, rows, autoID ?? true),
     // The proxy's compact form of `insertNewRows`.
-    insertRowTable: (tableName: string, table: RowTable, autoID?: boolean, parts?: RowParts) =>
+    insertRowTable: (
+      tableName: string,
+      table: { columns: string[]; values: unknown },
+      autoID?: boolean,
+      parts?: RowParts,
+    ) =>
       parts
-        ? insertNewRowsInParts(db, tableName, table?.values, autoID ?? true, parts, table?.columns)
-        : insertRowTable(db, tableName, table, autoID ?? true),
+        ? insertNewRowsInParts(
+            db,
+            tableName,
+            decodedRows(table?.values),
+            autoID ?? true,
+            parts,
+            table?.columns,
+          )
+        : insertRowTable(
+            db,
+            tableName,
+            { columns: table?.columns, values: decodedRows(table?.values) },
+            autoID ?? true,
+          ),
     updateRow: (tableName: string, idCol: string, rows) => updateRow(db, tableName, idCol, rows),
     deleteRows: (tableName: string, keys) => deleteRows(db, tableName, keys),
     query: (sql: string, params, options) => query(db, sql, params, options),
@@ -79,6 +96,11 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     storeAnalysisResult: (ID: number, data, modelVersion: string) =>
       storeAnalysisResult(db, ID, data, modelVersion),
   } satisfies Record<string, Action>;
+}
+
+/** Rows of the compact form, which may come as JSON text. */
+function decodedRows(rows: unknown): unknown[] {
+  return typeof rows === 'string' ? (JSON.parse(rows) as unknown[]) : (rows as unknown[]);
 }
 
 function messageOf(error: unknown, action: string): string {
@@ -136,7 +158,7 @@ export function serve(
           total: request.parts.total,
           next: async () => {
             const part = await parts.next(id);
-            return { rows: part.part, more: part.more, abort: part.abort };
+            return { rows: decodedRows(part.part), more: part.more, abort: part.abort };
           },
         };
         args.push(rowParts);

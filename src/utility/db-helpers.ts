@@ -6,7 +6,6 @@ import type { InsertFolderResult } from './folder-import.ts';
 import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
 import type { QueryOptions, RunOptions } from './database-actions.ts';
 import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
-import type { RowTable } from './row-writes.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
 import type { AnalysisData, StoredResult } from './analysis-result-action.ts';
@@ -44,8 +43,8 @@ const ROWS_PER_PART = 5000;
 
 interface Queued {
   request: DbRequest;
-  /** The later parts of a large insert's rows. */
-  parts?: unknown[][];
+  /** Gives each later part of a large insert's rows. */
+  parts?: (() => unknown[] | string)[];
 }
 
 interface Pending {
@@ -54,30 +53,39 @@ interface Pending {
   action: string;
 }
 
+/** A value that JSON carries unchanged (undefined becomes the null it is written as). */
+const isJsonValue = (value: unknown) =>
+  value === null ||
+  value === undefined ||
+  typeof value === 'string' ||
+  typeof value === 'boolean' ||
+  (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0));
+
 /**
- * Records to insert in their compact form, which the worker receives far faster: the first record's
- * columns (less `ID` when the rows take new IDs) and each record's values. Undefined when a record
- * lacks one of the columns, so that the worker reports that row as it would.
+ * Records `start` to `end` in the compact form that the worker receives far faster: each record's
+ * values in the order of `columns`, the whole list as JSON text when JSON carries every value. A
+ * record that lacks one of the columns goes as it is, so that the worker reports that row as it would.
  */
-function compactRows(rows: unknown, autoID: boolean): RowTable | undefined {
-  if (!Array.isArray(rows) || rows.length === 0) return undefined;
-  const first: unknown = rows[0];
-  if (typeof first !== 'object' || first === null) return undefined;
-  const columns = Object.keys(first).filter((key) => !(autoID && key === 'ID'));
+function encodeRows(rows: unknown[], columns: string[], start: number, end: number): unknown[] | string {
   const width = columns.length;
-  const values = new Array<unknown[]>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r] as Record<string, unknown> | null;
-    if (typeof row !== 'object' || row === null) return undefined;
-    const list = new Array<unknown>(width);
+  const values = new Array<unknown>(end - start);
+  let json = true;
+  for (let r = start; r < end; r++) {
+    const row = rows[r] as Record<string, unknown>;
+    let list: unknown[] | Record<string, unknown> = new Array<unknown>(width);
     for (let c = 0; c < width; c++) {
       const value = row[columns[c]];
-      if (value === undefined && !Object.hasOwn(row, columns[c])) return undefined;
+      if (value === undefined && !Object.hasOwn(row, columns[c])) {
+        list = row;
+        json = false;
+        break;
+      }
+      if (json && !isJsonValue(value)) json = false;
       list[c] = value;
     }
-    values[r] = list;
+    values[r - start] = list;
   }
-  return { columns, values };
+  return json ? JSON.stringify(values) : values;
 }
 
 /** Starts a database worker on `dbPath` and gives its proxy. */
@@ -158,7 +166,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     parts?.forEach((rows, index) => {
       const more = index < parts.length - 1;
       try {
-        target.postMessage({ id: request.id, part: rows, more } satisfies DbPart);
+        target.postMessage({ id: request.id, part: rows(), more } satisfies DbPart);
       } catch (error) {
         // The worker waits for the last part: tell it the request cannot be completed.
         const abort = `Rows could not be sent to the database: ${error instanceof Error ? error.message : error}`;
@@ -167,21 +175,31 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     });
   };
 
+  // Records go in the compact form; the parts after the first are encoded while the worker writes.
   const queued = (id: number, action: string, args: unknown[]): Queued => {
-    const table = action === 'insertNewRows' ? compactRows(args[1], args[2] !== false) : undefined;
-    if (!table) return { request: { id, action, args } };
-    const { columns, values } = table;
+    const [tableName, rows] = args;
+    if (
+      action !== 'insertNewRows' ||
+      !Array.isArray(rows) ||
+      rows.length === 0 ||
+      rows.some((row) => typeof row !== 'object' || row === null)
+    ) {
+      return { request: { id, action, args } };
+    }
     const autoID = args[2] ?? true;
-    if (values.length <= ROWS_PER_PART) {
-      return { request: { id, action: 'insertRowTable', args: [args[0], table, autoID] } };
+    const columns = Object.keys(rows[0]).filter((key) => !(autoID !== false && key === 'ID'));
+    const encoded = (start: number) =>
+      encodeRows(rows, columns, start, Math.min(start + ROWS_PER_PART, rows.length));
+    const first = [tableName, { columns, values: encoded(0) }, autoID];
+    if (rows.length <= ROWS_PER_PART) {
+      return { request: { id, action: 'insertRowTable', args: first } };
     }
-    const parts: unknown[][] = [];
-    for (let start = ROWS_PER_PART; start < values.length; start += ROWS_PER_PART) {
-      parts.push(values.slice(start, start + ROWS_PER_PART));
+    const parts: (() => unknown[] | string)[] = [];
+    for (let start = ROWS_PER_PART; start < rows.length; start += ROWS_PER_PART) {
+      parts.push(() => encoded(start));
     }
-    const first = [args[0], { columns, values: values.slice(0, ROWS_PER_PART) }, autoID];
     return {
-      request: { id, action: 'insertRowTable', args: first, parts: { total: values.length } },
+      request: { id, action: 'insertRowTable', args: first, parts: { total: rows.length } },
       parts,
     };
   };

@@ -33,6 +33,18 @@ export function lastSegment(path: string, separator: string = sep): string {
   return path.slice(path.lastIndexOf(separator) + 1);
 }
 
+// The text of the current millisecond, made once for all the files imported within it.
+let stampTime = NaN;
+let stampText = '';
+function nowText(): string {
+  const now = Date.now();
+  if (now !== stampTime) {
+    stampTime = now;
+    stampText = new Date(now).toISOString();
+  }
+  return stampText;
+}
+
 /** The new `samples` row of a file, as the import and the rescan write it. */
 export function dbSample(
   fullPath: string,
@@ -47,7 +59,7 @@ export function dbSample(
     fileExtension: fileExtensionOf(lastSegment(fullPath, separator)),
     isClassifiedBool: 0,
     newModelBool: 0,
-    importedTime: new Date().toISOString(),
+    importedTime: nowText(),
     isFavoriteBool: 0,
     favoriteTime: null,
     foldersID,

@@ -68,15 +68,18 @@ function valuesOf(row: RowValues, columns: string[], index: number): SqlValue[] 
   return values;
 }
 
-/** Rows in a compact form that crosses to the worker fast: the column names once, each row's values in order. */
+/**
+ * Rows in a compact form that crosses to the worker fast: the column names once, each row's values in
+ * order (a row that lacks a column stays a record).
+ */
 export interface RowTable {
   columns: string[];
-  values: unknown[][];
+  values: unknown[];
 }
 
 /** The values of a compact row as bound: the kept columns only, booleans as 1 or 0, nothing as null. */
 function boundRow(values: unknown[], keep: number[] | undefined, width: number, index: number): SqlValue[] {
-  if (!Array.isArray(values) || values.length !== width) {
+  if (values.length !== width) {
     throw new Error(`Row ${index + 1} does not hold ${width} values`);
   }
   const out = keep ? keep.map((i) => values[i]) : values;
@@ -153,7 +156,7 @@ function valuesInserter(
   tableName: string,
   given: string[],
   autoID: boolean,
-): RowInsert<unknown[]> {
+): RowInsert<unknown> {
   if (!Array.isArray(given) || given.some((column) => typeof column !== 'string')) {
     throw new Error('Columns must be a list of names');
   }
@@ -161,8 +164,15 @@ function valuesInserter(
   const keep =
     columns.length === given.length ? undefined : given.flatMap((c, i) => (autoID && c === 'ID' ? [] : [i]));
   const statement = db.prepare(sql);
+  // A record among the value lists is one that lacks a column: it fails as a record would.
   return (values, index) =>
-    Number(statement.run(boundRow(values, keep, given.length, index)).lastInsertRowid);
+    Number(
+      statement.run(
+        Array.isArray(values)
+          ? boundRow(values, keep, given.length, index)
+          : valuesOf(values as RowValues, columns, index),
+      ).lastInsertRowid,
+    );
 }
 
 // Below this many new rows, keeping the sample list indexes up to date row by row costs less than
