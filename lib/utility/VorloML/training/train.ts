@@ -473,7 +473,7 @@ function report(
     'and one soundfont gives few instruments per class (two to eleven programs), so the classifier learns',
     'the timbres it has heard more than the class; classes that GM itself mixes (pads and synth effects,',
     'brass and reeds, electric pianos and organs against guitars and basses) are confused most. The tempo',
-    'is read from the loop\'s length in whole bars; what is left wrong is mostly the choice between a',
+    "is read from the loop's length in whole bars; what is left wrong is mostly the choice between a",
     'tempo and its double (slow grooves read twice as fast, very fast ones half), which the onsets between',
     'the beats do not always settle.',
     '',
