@@ -1,17 +1,12 @@
-// Analysis package figures: one-shot throughput per worker and for a 100,000-file library, the similarity
-// index over 100,000 embeddings (time and recall against exact search), and the memory of one worker on a
-// 10-minute stereo WAV. Usage: npm run bench -- analysis [--quick]
+// Analysis package figures: one-shot throughput per worker and for a 100,000-file library, and the memory
+// of one worker on a 10-minute stereo WAV (the similar-sounds build: bench/similarity.ts).
+// Usage: npm run bench -- analysis [--quick]
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import usearch, { type BatchMatches } from 'usearch';
 import { createAppProcessor, type FileRecord } from '../lib/utility/VorloML/src/index.ts';
-import { EMBEDDING_LENGTH } from '../lib/utility/VorloML/src/pipeline/analyze.ts';
-import { buildAddon } from '../lib/utility/VorloML/src/similarity/build-addon.ts';
-import type * as Addon from '../lib/utility/VorloML/src/similarity/similar-addon.ts';
 import { writeWav } from '../lib/utility/VorloML/src/test-support/audio-files.ts';
 
 const CORES = 8;
@@ -99,103 +94,6 @@ async function throughput(dir: string) {
   );
 }
 
-function randomUnitVectors(count: number, dimension: number): Float32Array {
-  const out = new Float32Array(count * dimension);
-  for (let i = 0; i < count; i++) {
-    let norm = 0;
-    for (let j = 0; j < dimension; j++) {
-      // Gaussian components give directions spread evenly over the sphere.
-      const g = Math.sqrt(-2 * Math.log(1 - Math.random())) * Math.cos(2 * Math.PI * Math.random());
-      out[i * dimension + j] = g;
-      norm += g * g;
-    }
-    norm = Math.sqrt(norm);
-    for (let j = 0; j < dimension; j++) out[i * dimension + j] /= norm;
-  }
-  return out;
-}
-
-/** Unit vectors around a few hundred centres: closer to real sounds, which come in families. */
-function clusteredUnitVectors(count: number, dimension: number, clusters = 500): Float32Array {
-  const centres = randomUnitVectors(clusters, dimension);
-  const noise = randomUnitVectors(count, dimension);
-  const out = new Float32Array(count * dimension);
-  for (let i = 0; i < count; i++) {
-    const c = (i * 7919) % clusters;
-    let norm = 0;
-    for (let j = 0; j < dimension; j++) {
-      const v = centres[c * dimension + j] + 0.6 * noise[i * dimension + j];
-      out[i * dimension + j] = v;
-      norm += v * v;
-    }
-    norm = Math.sqrt(norm);
-    for (let j = 0; j < dimension; j++) out[i * dimension + j] /= norm;
-  }
-  return out;
-}
-
-async function loadBuiltAddon(): Promise<typeof Addon> {
-  const scratch = fileURLToPath(new URL('../lib/utility/VorloML/.tmp', import.meta.url));
-  mkdirSync(scratch, { recursive: true });
-  const buildDir = mkdtempSync(join(scratch, 'bench-'));
-  try {
-    return createRequire(import.meta.url)(await buildAddon(buildDir)) as typeof Addon;
-  } finally {
-    rmSync(buildDir, { recursive: true, force: true });
-  }
-}
-
-async function similarity(dir: string, label: string, vectors: Float32Array, runs: number) {
-  const dimension = EMBEDDING_LENGTH;
-  const count = vectors.length / dimension;
-  const topK = 20;
-  const addon = await loadBuiltAddon();
-  const row = (i: number) => vectors.subarray(i * dimension, (i + 1) * dimension);
-  const times: number[] = [];
-  let answers: number[][] = [];
-  for (let run = 0; run < runs; run++) {
-    const started = performance.now();
-    addon.beginBuild(dimension, { trees: 100, threads: CORES });
-    for (let i = 0; i < count; i++) addon.addSegment(i, 0, row(i));
-    addon.finalize(join(dir, 'similar.ann'));
-    // One query per sample, as the similarity build does.
-    answers = Array.from({ length: count }, (_, i) =>
-      addon.query(i, row(i), topK, -1).map((n) => n.sampleID),
-    );
-    times.push((performance.now() - started) / 1000);
-  }
-  print(
-    `similarity index ${count} x ${dimension} ${label}, build and ${topK} neighbours of every sample (${CORES} threads)`,
-    median(times),
-    's',
-    2,
-  );
-
-  // Exact neighbours of a spread of samples (the queried sample itself left out).
-  const probes = 1000;
-  const step = Math.floor(count / probes);
-  const queries = new Float32Array(probes * dimension);
-  for (let p = 0; p < probes; p++) queries.set(row(p * step), p * dimension);
-  const exact = usearch.exactSearch(
-    vectors,
-    queries,
-    dimension,
-    topK + 1,
-    usearch.MetricKind.Cos,
-    CORES,
-  ) as BatchMatches;
-  let found = 0;
-  for (let p = 0; p < probes; p++) {
-    const self = p * step;
-    const truth = Array.from(exact.keys.subarray(p * (topK + 1), (p + 1) * (topK + 1)), Number)
-      .filter((k) => k !== self)
-      .slice(0, topK);
-    const got = new Set(answers[self]);
-    found += truth.filter((k) => got.has(k)).length;
-  }
-  print(`similarity recall@${topK} against exact search (${label})`, found / (probes * topK), '', 3);
-}
-
 function memory(dir: string) {
   const long = writeWav(join(dir, 'ten-minutes.wav'), {
     frames: 600 * 44_100,
@@ -270,9 +168,6 @@ if (childAt >= 0) {
   try {
     await throughput(dir);
     memory(dir);
-    const count = quick ? 20_000 : LIBRARY;
-    await similarity(dir, 'random unit vectors', randomUnitVectors(count, EMBEDDING_LENGTH), RUNS);
-    await similarity(dir, 'clustered unit vectors', clusteredUnitVectors(count, EMBEDDING_LENGTH), 1);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,9 @@
 // Similar-sounds build over a library of 100,000 embeddings, end to end: reading the stored vectors, the
 // index, the neighbours of every sample and the table writes, with recall@20 against exact search.
 // The main figure uses clustered vectors (sounds come in families); uniform random vectors, the hardest
-// case for a graph index, are the second. Usage: npm run bench -- similarity [--quick]
+// case for a graph index, are the second. The build uses every core the process may run on:
+// `taskset -c 0-7 npm run bench -- similarity` gives the 8-core figure.
+// Usage: npm run bench -- similarity [--quick]
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -169,10 +169,21 @@ export async function buildSimilarityIndex(
       .all() as { name: string; sql: string }[];
     // Room for the index pages of a large library while the rewrite runs.
     db.pragma('cache_size = -262144');
+    // Remaking the indexes sorts two million entries: worth a few sorter threads.
+    db.pragma('threads = 4');
+    // Two key checks per row cost seconds at this size; every ID is checked against the samples instead,
+    // under the same write lock, which also drops samples deleted since the embeddings were read.
+    db.pragma('foreign_keys = OFF');
     db.transaction(() => {
+      const live = new Set(db.prepare('SELECT ID FROM samples').pluck().all() as number[]);
       for (const { name } of indexes) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
       db.prepare('DELETE FROM similarSamples').run();
-      for (const { id, neighbours } of answers) {
+      for (const answer of answers) {
+        if (!live.has(answer.id)) continue;
+        const id = answer.id;
+        const neighbours = answer.neighbours.every((n) => live.has(n.sampleID))
+          ? answer.neighbours
+          : answer.neighbours.filter((n) => live.has(n.sampleID));
         if (neighbours.length > 0) insertNeighbours(id, neighbours);
         const stats = calcStats(neighbours.map((n) => Number(n.distance)));
         if (stats) upsertStats.run(id, stats.mean, stats.stddev);
@@ -180,6 +191,7 @@ export async function buildSimilarityIndex(
       }
       for (const { sql } of indexes) db.exec(sql);
     }).immediate();
+    db.pragma('foreign_keys = ON');
     return { built: true, indexed: kept.length, dimension };
   } finally {
     db.close();
