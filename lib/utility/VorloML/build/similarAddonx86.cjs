@@ -122,10 +122,11 @@ function finalize(indexPath) {
 }
 function pickNeighbours(keys, distances, from, found, sampleID, count) {
   const out = [];
-  const self = BigInt(sampleID);
+  const words = new Uint32Array(keys.buffer, keys.byteOffset, keys.length * 2);
   for (let i = from; i < from + found && out.length < count; i++) {
-    if (keys[i] === self || !Number.isFinite(distances[i])) continue;
-    out.push({ sampleID: Number(keys[i]), distance: Math.max(0, distances[i]) });
+    const key = words[2 * i] + words[2 * i + 1] * 4294967296;
+    if (key === sampleID || !Number.isFinite(distances[i])) continue;
+    out.push({ sampleID: key, distance: Math.max(0, distances[i]) });
   }
   return out;
 }

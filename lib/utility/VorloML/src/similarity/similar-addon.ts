@@ -141,11 +141,14 @@ function pickNeighbours(
   count: number,
 ): Neighbour[] {
   const out: Neighbour[] = [];
-  const self = BigInt(sampleID);
+  // Keys read as two 32-bit words (little-endian, as on every supported processor): millions of BigInt
+  // reads cost more than the search itself. Sample IDs are safe integers, so the high word is small.
+  const words = new Uint32Array(keys.buffer, keys.byteOffset, keys.length * 2);
   for (let i = from; i < from + found && out.length < count; i++) {
-    if (keys[i] === self || !Number.isFinite(distances[i])) continue;
+    const key = words[2 * i] + words[2 * i + 1] * 0x1_0000_0000;
+    if (key === sampleID || !Number.isFinite(distances[i])) continue;
     // Rounding can take the distance of a vector to its twin a hair below 0.
-    out.push({ sampleID: Number(keys[i]), distance: Math.max(0, distances[i]) });
+    out.push({ sampleID: key, distance: Math.max(0, distances[i]) });
   }
   return out;
 }
