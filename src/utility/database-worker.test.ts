@@ -192,6 +192,29 @@ describe('database worker', () => {
     expect(await count()).toBe(0);
   });
 
+  it('binds booleans and undefined of a large insert as 1, 0 and null, and names a row that lacks a column', async () => {
+    const rows = Array.from({ length: 6_001 }, (_, i) => ({
+      name: `flag-${i}.wav`,
+      isFavoriteBool: i !== 6_000,
+      bpm: i === 6_000 ? undefined : 1.5,
+    })) as Record<string, unknown>[];
+    const ids = await db.insertNewRows('samples', rows as never);
+    expect(ids).toHaveLength(6_001);
+    expect(
+      await db.query(
+        "SELECT isFavoriteBool, bpm FROM samples WHERE name IN ('flag-0.wav', 'flag-6000.wav') ORDER BY ID",
+      ),
+    ).toEqual([
+      { isFavoriteBool: 1, bpm: 1.5 },
+      { isFavoriteBool: 0, bpm: null },
+    ]);
+    delete rows[5_500].bpm;
+    await expect(db.insertNewRows('samples', rows as never)).rejects.toThrow(
+      'Row 5501 has no value for column bpm (row 5501 of 6001)',
+    );
+    expect((await db.query("SELECT count(*) AS n FROM samples WHERE name LIKE 'flag-%'"))[0].n).toBe(6_001);
+  });
+
   it('reads through a read-only query', async () => {
     expect(await db.query('SELECT count(*) AS n FROM folders', [], { readonly: true })).toHaveLength(1);
   });
