@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createSchema } from '../../utility/database-schema.ts';
 import { createApi } from '../api.ts';
 import type { HistoryEntry, Row, RunResult } from '../bridge-channels.ts';
 import type { AppWindow, Desktop } from '../../utility/app-window.ts';
@@ -27,8 +29,12 @@ export async function openTestBridge(): Promise<TestBridge> {
   const previousUserData = process.env.VORLO_USER_DATA;
   // The change marker goes into the temp folder, never into a real user-data folder.
   process.env.VORLO_USER_DATA = path.join(dir, 'user-data');
+  // The schema without the start-up rescan: the fixtures' folder rows name paths such as "/lib" that
+  // may exist on the machine, and a rescan would walk them into the test's library.
+  const file = new Database(path.join(dir, 'appdata.db'));
+  createSchema(file);
+  file.close();
   const helpers = createDbHelpers(path.join(dir, 'appdata.db'));
-  await helpers.buildAppData();
   const bridge = await startBridgeServer({ uiRoot: dir });
   const window: AppWindow = {
     id: WINDOW_ID,
