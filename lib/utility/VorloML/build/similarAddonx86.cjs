@@ -88,22 +88,71 @@ function addSegment(sampleID, segment, vector) {
     build.vectors[offset + i] = Number.isFinite(value) ? value : 0;
   }
 }
-function finalize(indexPath) {
-  const build = requireBuild();
+var SPARSE = {
+  connectivity: CONNECTIVITY,
+  expansionAdd: EXPANSION_ADD,
+  expansionSearch: EXPANSION_SEARCH
+};
+var DENSE = { connectivity: 48, expansionAdd: 192, expansionSearch: 64 };
+var PROBES = 64;
+var MIN_RECALL = 0.97;
+function buildGraph(build, graph) {
   const count = build.ids.length;
   const index = new import_usearch.default.Index({
     dimensions: build.dimension,
     metric: import_usearch.default.MetricKind.Cos,
     quantization: import_usearch.default.ScalarKind.F32,
-    connectivity: CONNECTIVITY,
-    expansion_add: EXPANSION_ADD,
-    expansion_search: EXPANSION_SEARCH,
+    connectivity: graph.connectivity,
+    expansion_add: graph.expansionAdd,
+    expansion_search: graph.expansionSearch,
     multi: false
   });
   if (count > 0) {
     const keys = BigUint64Array.from(build.ids, (id) => BigInt(id));
-    if (count < SMALL_INDEX) build.threads = 1;
     index.add(keys, build.vectors.subarray(0, count * build.dimension), build.threads);
+  }
+  return index;
+}
+function sampledRecall(build, index) {
+  const count = build.ids.length;
+  const k = 21;
+  const step = Math.floor(count / PROBES);
+  const probes = new Float32Array(PROBES * build.dimension);
+  for (let p = 0; p < PROBES; p++) {
+    probes.set(
+      build.vectors.subarray(p * step * build.dimension, (p * step + 1) * build.dimension),
+      p * build.dimension
+    );
+  }
+  const all = build.vectors.subarray(0, count * build.dimension);
+  const exact = import_usearch.default.exactSearch(
+    all,
+    probes,
+    build.dimension,
+    k,
+    import_usearch.default.MetricKind.Cos,
+    build.threads
+  );
+  const found = searchAll(index, probes, PROBES, k, build.threads);
+  let hits = 0;
+  for (let p = 0; p < PROBES; p++) {
+    const truth = Array.from(exact.keys.subarray(p * k, (p + 1) * k), (row) => build.ids[Number(row)]).filter(
+      (id) => id !== build.ids[p * step]
+    );
+    const got = new Set(Array.from(found.keys.subarray(p * k, p * k + found.counts[p]), Number));
+    hits += truth.slice(0, k - 1).filter((id) => got.has(id)).length;
+  }
+  return hits / (PROBES * (k - 1));
+}
+function finalize(indexPath) {
+  const build = requireBuild();
+  const count = build.ids.length;
+  if (count < SMALL_INDEX) build.threads = 1;
+  let graph = SPARSE;
+  let index = buildGraph(build, graph);
+  if (count >= SMALL_INDEX && sampledRecall(build, index) < MIN_RECALL) {
+    graph = DENSE;
+    index = buildGraph(build, graph);
   }
   index.save(indexPath);
   build.index = index;
@@ -112,9 +161,9 @@ function finalize(indexPath) {
     metric: "cos",
     dimension: build.dimension,
     count,
-    connectivity: CONNECTIVITY,
-    expansionAdd: EXPANSION_ADD,
-    expansionSearch: EXPANSION_SEARCH,
+    connectivity: graph.connectivity,
+    expansionAdd: graph.expansionAdd,
+    expansionSearch: graph.expansionSearch,
     trees: build.trees,
     builtAt: (/* @__PURE__ */ new Date()).toISOString()
   };

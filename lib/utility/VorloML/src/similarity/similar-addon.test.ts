@@ -141,6 +141,24 @@ describe('similarity index', () => {
 });
 
 describe('index edge cases', () => {
+  it('a library without families of sounds gets the dense graph, one with families the sparse one', () => {
+    const uniform = randomUnitVectors(5000, 64, 3);
+    addon.beginBuild(64, { trees: 100 });
+    uniform.forEach((v, i) => addon.addSegment(i, 0, v));
+    expect(addon.finalize(join(dir, 'uniform.ann')).connectivity).toBe(48);
+    const centres = randomUnitVectors(50, 64, 5);
+    const noise = randomUnitVectors(5000, 64, 11);
+    addon.beginBuild(64, { trees: 100 });
+    noise.forEach((n, i) =>
+      addon.addSegment(
+        i,
+        0,
+        centres[i % 50].map((c, j) => c + 0.3 * n[j]),
+      ),
+    );
+    expect(addon.finalize(join(dir, 'families.ann')).connectivity).toBe(16);
+  });
+
   it('a sample added again keeps its latest vector; twins come back at distance 0', () => {
     addon.beginBuild(3, { trees: 10 });
     addon.addSegment(1, 0, [1, 0, 0]);

@@ -27,7 +27,7 @@ export interface Neighbour {
 
 // Graph parameters measured with bench/similarity.ts at 100,000 embeddings of 64 numbers in a few hundred
 // families of varied spread, as the classifier's hidden layer gives them: a sparse graph reaches recall@20
-// of 0.99 there at a fifth of the time of a dense one. Uniform random vectors need the dense one.
+// of 0.99 there at a fifth of the time of a dense one. Uniform random vectors need the dense one (below).
 const CONNECTIVITY = 16;
 const EXPANSION_ADD = 64;
 const EXPANSION_SEARCH = 64;
@@ -96,25 +96,87 @@ export function addSegment(sampleID: number, segment: number, vector: ArrayLike<
   }
 }
 
-/** Builds the graph over every added vector, writes it to `indexPath` and returns its metadata. */
-export function finalize(indexPath: string): IndexMetadata {
-  const build = requireBuild();
+interface Graph {
+  connectivity: number;
+  expansionAdd: number;
+  expansionSearch: number;
+}
+
+const SPARSE: Graph = {
+  connectivity: CONNECTIVITY,
+  expansionAdd: EXPANSION_ADD,
+  expansionSearch: EXPANSION_SEARCH,
+};
+// For embeddings without families, near uniform on the sphere, where the sparse graph misses many.
+const DENSE: Graph = { connectivity: 48, expansionAdd: 192, expansionSearch: 64 };
+const PROBES = 64;
+const MIN_RECALL = 0.97;
+
+function buildGraph(build: Build, graph: Graph): Index {
   const count = build.ids.length;
   const index = new usearch.Index({
     dimensions: build.dimension,
     metric: usearch.MetricKind.Cos,
     quantization: usearch.ScalarKind.F32,
-    connectivity: CONNECTIVITY,
-    expansion_add: EXPANSION_ADD,
-    expansion_search: EXPANSION_SEARCH,
+    connectivity: graph.connectivity,
+    expansion_add: graph.expansionAdd,
+    expansion_search: graph.expansionSearch,
     multi: false,
   });
   if (count > 0) {
     const keys = BigUint64Array.from(build.ids, (id) => BigInt(id));
-    // A small graph built on one thread is the same graph every time, and costs next to nothing. The
-    // index keeps working room for as many threads as built it, so searches use no more.
-    if (count < SMALL_INDEX) build.threads = 1;
     index.add(keys, build.vectors.subarray(0, count * build.dimension), build.threads);
+  }
+  return index;
+}
+
+/** Share of the true 20 nearest that the graph finds, over a spread of stored samples. */
+function sampledRecall(build: Build, index: Index): number {
+  const count = build.ids.length;
+  const k = 21;
+  const step = Math.floor(count / PROBES);
+  const probes = new Float32Array(PROBES * build.dimension);
+  for (let p = 0; p < PROBES; p++) {
+    probes.set(
+      build.vectors.subarray(p * step * build.dimension, (p * step + 1) * build.dimension),
+      p * build.dimension,
+    );
+  }
+  const all = build.vectors.subarray(0, count * build.dimension);
+  const exact = usearch.exactSearch(
+    all,
+    probes,
+    build.dimension,
+    k,
+    usearch.MetricKind.Cos,
+    build.threads,
+  ) as BatchMatches;
+  const found = searchAll(index, probes, PROBES, k, build.threads);
+  let hits = 0;
+  for (let p = 0; p < PROBES; p++) {
+    // Exact search reports row numbers; the graph reports sample IDs.
+    const truth = Array.from(exact.keys.subarray(p * k, (p + 1) * k), (row) => build.ids[Number(row)]).filter(
+      (id) => id !== build.ids[p * step],
+    );
+    const got = new Set(Array.from(found.keys.subarray(p * k, p * k + found.counts[p]), Number));
+    hits += truth.slice(0, k - 1).filter((id) => got.has(id)).length;
+  }
+  return hits / (PROBES * (k - 1));
+}
+
+/** Builds the graph over every added vector, writes it to `indexPath` and returns its metadata. */
+export function finalize(indexPath: string): IndexMetadata {
+  const build = requireBuild();
+  const count = build.ids.length;
+  // A small graph built on one thread is the same graph every time, and costs next to nothing. The
+  // index keeps working room for as many threads as built it, so searches use no more.
+  if (count < SMALL_INDEX) build.threads = 1;
+  let graph = SPARSE;
+  let index = buildGraph(build, graph);
+  // A library whose sounds form no families gets the dense graph, at several times the cost.
+  if (count >= SMALL_INDEX && sampledRecall(build, index) < MIN_RECALL) {
+    graph = DENSE;
+    index = buildGraph(build, graph);
   }
   index.save(indexPath);
   build.index = index;
@@ -123,9 +185,9 @@ export function finalize(indexPath: string): IndexMetadata {
     metric: 'cos',
     dimension: build.dimension,
     count,
-    connectivity: CONNECTIVITY,
-    expansionAdd: EXPANSION_ADD,
-    expansionSearch: EXPANSION_SEARCH,
+    connectivity: graph.connectivity,
+    expansionAdd: graph.expansionAdd,
+    expansionSearch: graph.expansionSearch,
     trees: build.trees,
     builtAt: new Date().toISOString(),
   };
