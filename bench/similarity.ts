@@ -58,6 +58,8 @@ function median(values: number[]): number {
 
 function fillLibrary(dbPath: string, vectors: Float32Array) {
   const db = new Database(dbPath);
+  // As the application's database worker opens the library.
+  db.pragma('journal_mode = WAL');
   createSchema(db);
   const folder = db
     .prepare("INSERT INTO folders (folder, fullPath) VALUES ('f', '/f')")
