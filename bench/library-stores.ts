@@ -10,6 +10,7 @@ import { buildCollectionDB } from '../src/lib/stores/dbStores/collectionsDB.ts';
 import { buildFoldersDB } from '../src/lib/stores/dbStores/foldersDB.ts';
 import { createSchema } from '../src/utility/database-schema.ts';
 import { createDbHelpers } from '../src/utility/db-helpers.ts';
+import { lcg } from './support/random.ts';
 import { getTagRecommendations } from '../src/utility/filter-sessions.ts';
 
 const SAMPLES = 200_000;
@@ -17,14 +18,6 @@ const FOLDERS = 2_000;
 const SESSIONS = 10_000;
 const BATCH = 1_000;
 const RUNS = 7;
-
-function lcg(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 function generate(file: string): void {
   const db = new Database(file);

@@ -10,6 +10,7 @@ import { buildSampleQuery, type SampleQueryOptions } from '../src/lib/stores/dbS
 import type { SelectionFilter } from '../src/lib/types/index.ts';
 import { createSchema } from '../src/utility/database-schema.ts';
 import { createDbHelpers } from '../src/utility/db-helpers.ts';
+import { lcg } from './support/random.ts';
 import { QUERY_INDEXES } from '../src/lib/stores/dbStores/query-indexes.ts';
 
 const SAMPLES = 200_000;
@@ -17,14 +18,6 @@ const FOLDERS = 2_000;
 const COLLECTIONS = 50;
 const TAGS_PER_SAMPLE = 3;
 const RUNS = 9;
-
-function lcg(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 function generate(file: string): void {
   const db = new Database(file);
