@@ -49,6 +49,7 @@ function timedDb(db: DbHelpers) {
     query: wrap(db.query),
     run: wrap(db.run),
     storeAnalysisResult: wrap(db.storeAnalysisResult),
+    storeAnalysisResults: wrap(db.storeAnalysisResults),
   };
   return { timed, busyMs: () => busy };
 }
@@ -159,6 +160,19 @@ async function main() {
     const totalMs = performance.now() - runStart;
     const analysed = (await db.query('SELECT COUNT(*) AS n FROM samples WHERE isClassifiedBool = 1'))[0].n;
 
+    // The same files through the package alone, with no database at all: what the run would take if
+    // storing the results cost nothing.
+    const files = (await db.query('SELECT ID, fullPath FROM samples')) as { ID: number; fullPath: string }[];
+    await processor?.close();
+    const alone = createAppProcessor({ isPackaged: false });
+    processor = alone;
+    const aloneStart = performance.now();
+    await new Promise<void>((resolve) => {
+      alone.taskQueue.on('queueEmpty', () => resolve());
+      alone.addFiles(files);
+    });
+    const aloneMs = performance.now() - aloneStart;
+
     console.log(`formats: ${formats.length} count`);
     console.log(`files: ${FILES} files`);
     console.log(`import: ${Math.round(FILES / (importMs / 1000))} files/s`);
@@ -166,7 +180,9 @@ async function main() {
     console.log(`analysis-throughput: ${Math.round(Number(analysed) / (analysisMs / 1000))} files/s`);
     console.log(`similarity-build: ${((totalMs - analysisMs) / 1000).toFixed(2)} s`);
     console.log(`run-with-similarity: ${(totalMs / 1000).toFixed(2)} s`);
-    console.log(`db-queue-share: ${((100 * busyMs()) / analysisMs).toFixed(1)} %`);
+    console.log(`analysis-without-database: ${(aloneMs / 1000).toFixed(2)} s`);
+    console.log(`db-share-of-run: ${((100 * Math.max(0, analysisMs - aloneMs)) / analysisMs).toFixed(1)} %`);
+    console.log(`db-queue-busy: ${((100 * busyMs()) / analysisMs).toFixed(1)} %`);
     console.log(`workers: ${processor?.workerPool.getCurrentWorkerCount()} count`);
   } finally {
     await processor?.close();

@@ -52,6 +52,85 @@ export function tagRowsFor(
   return { tags, warnings };
 }
 
+function prepareStatements(db: Database.Database) {
+  return {
+    deleteTags: db.prepare('DELETE FROM sampleTags WHERE samplesID = ?'),
+    deleteEmbedding: db.prepare('DELETE FROM sampleEmbeddings WHERE samplesID = ?'),
+    markCorrupt: db.prepare(
+      'UPDATE samples SET isClassifiedBool = 1, newModelBool = 0, isCorrupt = 1 WHERE ID = ?',
+    ),
+    folderOf: db.prepare('SELECT foldersID FROM samples WHERE ID = ?'),
+    storeMidi: db.prepare(
+      `UPDATE samples SET duration = ?, isClassifiedBool = 1, newModelBool = 0, bpm = ?, bpmConfidence = ?,
+         timeSignature = ? WHERE ID = ?`,
+    ),
+    tagsOf: db.prepare('SELECT ID, vectorID, name FROM tags WHERE structure = ?'),
+    insertTag: db.prepare('INSERT INTO sampleTags (samplesID, tagsID, probability) VALUES (?, ?, ?)'),
+    countTag: db.prepare(
+      `INSERT INTO foldersTags (foldersID, tagsID, count) VALUES (?, ?, 1)
+       ON CONFLICT(foldersID, tagsID) DO UPDATE SET count = count + 1`,
+    ),
+    storeAudio: db.prepare(
+      'UPDATE samples SET duration = ?, isClassifiedBool = 1, newModelBool = 0, bpm = ?, bpmConfidence = ? WHERE ID = ?',
+    ),
+    storeEmbedding: db.prepare(
+      `INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim, modelVersion) VALUES (?, ?, ?, ?)
+       ON CONFLICT(samplesID) DO UPDATE SET vector = excluded.vector, vectorDim = excluded.vectorDim,
+         modelVersion = excluded.modelVersion`,
+    ),
+  };
+}
+
+type ResultWriter = (ID: number, data: AnalysisData, modelVersion: string) => StoredResult;
+
+// Results come hundreds a second during a run: the statements are prepared once per connection.
+const writers = new WeakMap<Database.Database, ResultWriter>();
+
+function resultWriter(db: Database.Database): ResultWriter {
+  const cached = writers.get(db);
+  if (cached) return cached;
+  const sql = prepareStatements(db);
+  const write = db.transaction((ID: number, data: AnalysisData, modelVersion: string): StoredResult => {
+    if (data.isCorrupt) {
+      sql.deleteTags.run(ID);
+      sql.deleteEmbedding.run(ID);
+      sql.markCorrupt.run(ID);
+      return { kind: 'corrupt' };
+    }
+    const sample = sql.folderOf.get(ID) as { foldersID: number | null } | undefined;
+    // Deleted while its task ran: nothing to write.
+    if (!sample) return { kind: 'missing' };
+    const duration = data.duration ?? 0;
+    const bpm = data.bpm ?? null;
+    const bpmConfidence = data.bpmConfidence ?? null;
+    if (data.isMidi) {
+      sql.storeMidi.run(duration, bpm, bpmConfidence, data.timeSignature ?? null, ID);
+      return { kind: 'midi' };
+    }
+    const { tags, warnings } = tagRowsFor(
+      data,
+      sql.tagsOf.all('oneshot-loop') as TagRow[],
+      sql.tagsOf.all('instrument') as TagRow[],
+    );
+    sql.deleteTags.run(ID);
+    for (const tag of tags) {
+      sql.insertTag.run(ID, tag.tagsID, tag.probability);
+      if (sample.foldersID !== null) sql.countTag.run(sample.foldersID, tag.tagsID);
+    }
+    sql.storeAudio.run(duration, bpm, bpmConfidence, ID);
+    const embedding = data.embedding ?? [];
+    if (embedding.length > 0) {
+      sql.storeEmbedding.run(ID, JSON.stringify(embedding), embedding.length, modelVersion);
+    }
+    return { kind: 'audio', tags: tags.length, warnings };
+  });
+  // Immediate: the write lock is taken before the first read, so another connection's write in between
+  // makes this wait, not fail.
+  const writer: ResultWriter = (ID, data, modelVersion) => write.immediate(ID, data, modelVersion);
+  writers.set(db, writer);
+  return writer;
+}
+
 /**
  * Stores one analysis result in a single transaction: the analysis delivers results faster than a
  * request per row could write them, and a sample never shows half of its result.
@@ -62,64 +141,30 @@ export function storeAnalysisResult(
   data: AnalysisData,
   modelVersion: string,
 ): StoredResult {
-  return (
-    db
-      .transaction((): StoredResult => {
-        if (data.isCorrupt) {
-          db.prepare('DELETE FROM sampleTags WHERE samplesID = ?').run(ID);
-          db.prepare('DELETE FROM sampleEmbeddings WHERE samplesID = ?').run(ID);
-          db.prepare(
-            'UPDATE samples SET isClassifiedBool = 1, newModelBool = 0, isCorrupt = 1 WHERE ID = ?',
-          ).run(ID);
-          return { kind: 'corrupt' };
-        }
-        const sample = db.prepare('SELECT foldersID FROM samples WHERE ID = ?').get(ID) as
-          { foldersID: number | null } | undefined;
-        // Deleted while its task ran: nothing to write.
-        if (!sample) return { kind: 'missing' };
-        const duration = data.duration ?? 0;
-        const bpm = data.bpm ?? null;
-        const bpmConfidence = data.bpmConfidence ?? null;
-        if (data.isMidi) {
-          db.prepare(
-            `UPDATE samples SET duration = ?, isClassifiedBool = 1, newModelBool = 0, bpm = ?, bpmConfidence = ?,
-           timeSignature = ? WHERE ID = ?`,
-          ).run(duration, bpm, bpmConfidence, data.timeSignature ?? null, ID);
-          return { kind: 'midi' };
-        }
-        const tagsOf = db.prepare('SELECT ID, vectorID, name FROM tags WHERE structure = ?');
-        const { tags, warnings } = tagRowsFor(
-          data,
-          tagsOf.all('oneshot-loop') as TagRow[],
-          tagsOf.all('instrument') as TagRow[],
-        );
-        db.prepare('DELETE FROM sampleTags WHERE samplesID = ?').run(ID);
-        const insertTag = db.prepare(
-          'INSERT INTO sampleTags (samplesID, tagsID, probability) VALUES (?, ?, ?)',
-        );
-        const countTag = db.prepare(
-          `INSERT INTO foldersTags (foldersID, tagsID, count) VALUES (?, ?, 1)
-       ON CONFLICT(foldersID, tagsID) DO UPDATE SET count = count + 1`,
-        );
-        for (const tag of tags) {
-          insertTag.run(ID, tag.tagsID, tag.probability);
-          if (sample.foldersID !== null) countTag.run(sample.foldersID, tag.tagsID);
-        }
-        db.prepare(
-          'UPDATE samples SET duration = ?, isClassifiedBool = 1, newModelBool = 0, bpm = ?, bpmConfidence = ? WHERE ID = ?',
-        ).run(duration, bpm, bpmConfidence, ID);
-        const embedding = data.embedding ?? [];
-        if (embedding.length > 0) {
-          db.prepare(
-            `INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim, modelVersion) VALUES (?, ?, ?, ?)
-         ON CONFLICT(samplesID) DO UPDATE SET vector = excluded.vector, vectorDim = excluded.vectorDim,
-           modelVersion = excluded.modelVersion`,
-          ).run(ID, JSON.stringify(embedding), embedding.length, modelVersion);
-        }
-        return { kind: 'audio', tags: tags.length, warnings };
-      })
-      // Immediate: the write lock is taken before the first read, so another connection's write in
-      // between makes this wait, not fail.
-      .immediate()
+  return resultWriter(db)(ID, data, modelVersion);
+}
+
+export type StoredOrFailed = StoredResult | { kind: 'failed'; message: string };
+
+/**
+ * Stores several results in one transaction; each result still stands or falls on its own (a
+ * savepoint each), so one failing write never loses the others.
+ */
+export function storeAnalysisResults(
+  db: Database.Database,
+  items: { ID: number; data: AnalysisData }[],
+  modelVersion: string,
+): StoredOrFailed[] {
+  const writeOne = resultWriter(db);
+  const writeAll = db.transaction((): StoredOrFailed[] =>
+    items.map(({ ID, data }) => {
+      try {
+        // Inside the outer transaction the writer's own transaction is a savepoint.
+        return writeOne(ID, data, modelVersion);
+      } catch (error) {
+        return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+      }
+    }),
   );
+  return writeAll.immediate();
 }

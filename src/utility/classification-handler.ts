@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { AppWindow } from './app-window.ts';
 import type { DbHelpers } from './db-helpers.ts';
-import type { AnalysisData } from './analysis-result-action.ts';
+import type { AnalysisData, StoredOrFailed } from './analysis-result-action.ts';
 import { startWorker } from './worker-start.ts';
 import type { SimilarityStart } from './similarity-index.ts';
 
@@ -10,6 +10,8 @@ export type { AnalysisData };
 export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v3';
 const GROUP_SIZE = 500;
 const NEXT_GROUP_DELAY_MS = 100;
+/** Most results stored by one database request. */
+const STORE_BATCH_LIMIT = 200;
 
 export interface AnalysisResult {
   ID: number;
@@ -54,6 +56,8 @@ export class ClassificationHandler {
   private handedOut = new Set<number>();
   private userPaused = false;
   private writes = new Set<Promise<void>>();
+  private unstored: { result: AnalysisResult; done: (stored: StoredOrFailed | undefined) => void }[] = [];
+  private storing = false;
   private similarityRunning = false;
   private similarityAgain = false;
   /** Settles when the current similarity build (and any requested after it) has ended. */
@@ -170,13 +174,43 @@ export class ClassificationHandler {
     if (readable) this.runSimilarityIndex();
   }
 
-  async processResult(result: AnalysisResult): Promise<void> {
-    const { ID, data, completed, failed } = result;
-    let stored;
+  /**
+   * Results wait while one request of them is being stored and then go together in the next one:
+   * hundreds of results a second cost a few database requests, not hundreds.
+   */
+  private storeResult(result: AnalysisResult): Promise<StoredOrFailed | undefined> {
+    return new Promise((done) => {
+      this.unstored.push({ result, done });
+      void this.storeWaiting();
+    });
+  }
+
+  private async storeWaiting() {
+    if (this.storing) return;
+    this.storing = true;
     try {
-      stored = await this.deps.db.storeAnalysisResult(ID, data, EMBEDDING_MODEL_VERSION);
-    } catch (error) {
-      console.error(`Failed to store the analysis of sample ${ID}:`, error);
+      while (this.unstored.length > 0) {
+        const batch = this.unstored.splice(0, STORE_BATCH_LIMIT);
+        const items = batch.map(({ result }) => ({ ID: result.ID, data: result.data }));
+        try {
+          const stored = await this.deps.db.storeAnalysisResults(items, EMBEDDING_MODEL_VERSION);
+          batch.forEach((entry, index) => entry.done(stored[index]));
+        } catch (error) {
+          console.error('Failed to store analysis results:', error);
+          batch.forEach((entry) => entry.done(undefined));
+        }
+      }
+    } finally {
+      this.storing = false;
+    }
+  }
+
+  async processResult(result: AnalysisResult): Promise<void> {
+    const { ID, completed, failed } = result;
+    const stored = await this.storeResult(result);
+    if (!stored) return;
+    if (stored.kind === 'failed') {
+      console.error(`Failed to store the analysis of sample ${ID}:`, stored.message);
       return;
     }
     if (stored.kind === 'corrupt') {

@@ -15,7 +15,7 @@ import {
   updateRow,
   type RowParts,
 } from './row-writes.ts';
-import { storeAnalysisResult } from './analysis-result-action.ts';
+import { storeAnalysisResult, storeAnalysisResults } from './analysis-result-action.ts';
 
 export interface DbRequest {
   id: number;
@@ -95,6 +95,7 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     // One request and one transaction per analysis result.
     storeAnalysisResult: (ID: number, data, modelVersion: string) =>
       storeAnalysisResult(db, ID, data, modelVersion),
+    storeAnalysisResults: (items, modelVersion: string) => storeAnalysisResults(db, items, modelVersion),
   } satisfies Record<string, Action>;
 }
 

@@ -8,7 +8,7 @@ import type { QueryOptions, RunOptions } from './database-actions.ts';
 import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
-import type { AnalysisData, StoredResult } from './analysis-result-action.ts';
+import type { AnalysisData, StoredOrFailed, StoredResult } from './analysis-result-action.ts';
 
 export type { QueryOptions, RunOptions };
 
@@ -29,6 +29,10 @@ export interface DbHelpers {
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
   runUpdateScripts(scripts: UpdateScript[]): Promise<UpdateScriptsResult>;
   storeAnalysisResult(ID: number, data: AnalysisData, modelVersion: string): Promise<StoredResult>;
+  storeAnalysisResults(
+    items: { ID: number; data: AnalysisData }[],
+    modelVersion: string,
+  ): Promise<StoredOrFailed[]>;
   /** Ends the worker; requests still waiting are refused. */
   close(): Promise<void>;
 }
@@ -236,6 +240,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     addHistoryEntry: call('addHistoryEntry'),
     runUpdateScripts: call('runUpdateScripts'),
     storeAnalysisResult: call('storeAnalysisResult'),
+    storeAnalysisResults: call('storeAnalysisResults'),
     async close() {
       if (closed) return;
       closed = true;
@@ -268,6 +273,7 @@ export const dbHelpers: DbHelpers = {
   addHistoryEntry: (...args) => appDbHelpers().addHistoryEntry(...args),
   runUpdateScripts: (...args) => appDbHelpers().runUpdateScripts(...args),
   storeAnalysisResult: (...args) => appDbHelpers().storeAnalysisResult(...args),
+  storeAnalysisResults: (...args) => appDbHelpers().storeAnalysisResults(...args),
   close: async () => {
     const current = defaultHelpers;
     defaultHelpers = undefined;
