@@ -15,6 +15,7 @@ import type { AppWindow, Desktop } from '../src/utility/app-window.ts';
 import { startBridgeServer, type BridgeServer } from '../src/utility/bridge-server.ts';
 import { createDbHelpers, type DbHelpers } from '../src/utility/db-helpers.ts';
 import { initIPC } from '../src/utility/ipc-handlers.ts';
+import { wavBytes } from '../lib/utility/VorloML/src/test-support/audio-files.ts';
 
 declare global {
   var vorloApi: Api;
@@ -32,23 +33,6 @@ let mainPage: Page;
 let overlayPage: Page;
 let foreign: Server;
 const sampleBytes = Buffer.alloc(256 * 64).map((_, i) => (i * 31 + (i >> 8)) & 255);
-
-function wav(frames: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + frames * 2, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(88200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(frames * 2, 40);
-  return Buffer.concat([header, Buffer.alloc(frames * 2, 7)]);
-}
 
 function window(id: string): AppWindow {
   return {
@@ -86,7 +70,7 @@ beforeAll(async () => {
   const ui = join(dir, 'ui');
   mkdirSync(ui);
   mkdirSync(join(dir, 'loops'));
-  writeFileSync(join(dir, 'loops', 'loop.wav'), wav(500));
+  writeFileSync(join(dir, 'loops', 'loop.wav'), wavBytes({ frames: 500 }));
   writeFileSync(join(dir, 'bytes.bin'), sampleBytes);
   writeFileSync(
     join(ui, 'index.html'),

@@ -27,26 +27,7 @@ import {
   type ClientSystem,
   type FolderAnalysis,
 } from '../src/utility/ipc-handlers.ts';
-
-/** A mono 16-bit WAV of `frames` samples of a ramp. */
-function wav(frames: number): Buffer {
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i++) data.writeInt16LE((i * 97) % 30000, i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(88200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+import { wavBytes } from '../lib/utility/VorloML/src/test-support/audio-files.ts';
 
 const droppedFiles = () =>
   (globalThis as { __vorloDroppedFiles?: Map<string, File> }).__vorloDroppedFiles ?? new Map();
@@ -117,9 +98,9 @@ beforeAll(async () => {
   userData = join(dir, 'user-data');
   library = join(dir, 'library');
   mkdirSync(join(library, 'drums'), { recursive: true });
-  writeFileSync(join(library, 'drums', 'kick.wav'), wav(2000));
+  writeFileSync(join(library, 'drums', 'kick.wav'), wavBytes({ frames: 2000 }));
   writeFileSync(join(library, 'drums', 'silent.wav'), '');
-  writeFileSync(join(dir, 'outside.wav'), wav(100));
+  writeFileSync(join(dir, 'outside.wav'), wavBytes({ frames: 100 }));
   mkdirSync(join(dir, 'other'));
   process.env.VORLO_USER_DATA = userData;
   db = createDbHelpers(join(dir, 'appdata.db'));
