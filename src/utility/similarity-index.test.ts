@@ -4,13 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSchema } from './database-schema.ts';
-import {
-  addonFileName,
-  buildSimilarityIndex,
-  calcStats,
-  parseVector,
-  resolveAddonPath,
-} from './similarity-index.ts';
+import { addonFileName } from 'vorloml/src/similarity/addon-file.ts';
+import { buildSimilarityIndex, calcStats, parseVector, resolveAddonPath } from './similarity-index.ts';
 
 let dir: string;
 let db: Database.Database;
@@ -56,7 +51,7 @@ describe('similarity index', () => {
     ['x64', 'linux', 'similarAddonx86.cjs'],
     ['x64', 'darwin', 'similarAddonx86.cjs'],
   ])('names the addon for %s on %s', (arch, platform, name) => {
-    expect(addonFileName(arch, platform)).toBe(name);
+    expect(addonFileName(platform, arch)).toBe(name);
   });
 
   it('finds the package’s addon from source', () => {

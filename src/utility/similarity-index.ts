@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appRoot } from './app-paths.ts';
+import { addonFileName } from 'vorloml/src/similarity/addon-file.ts';
 
 export interface SimilarityOptions {
   trees: number;
@@ -54,13 +55,6 @@ export function calcStats(distances: number[]): { mean: number; stddev: number }
   const mean = distances.reduce((a, b) => a + b, 0) / distances.length;
   const variance = distances.reduce((a, d) => a + (d - mean) ** 2, 0) / distances.length;
   return { mean, stddev: Math.sqrt(variance) };
-}
-
-/** Our addon is a CommonJS module over the index library, so it carries ".cjs" rather than a native ending. */
-export function addonFileName(arch: string = process.arch, platform: string = process.platform): string {
-  if (arch === 'x64' && platform === 'win32') return 'similarAddonWin.cjs';
-  if (arch !== 'arm64') return 'similarAddonx86.cjs';
-  return 'similarAddon.cjs';
 }
 
 export function addonCandidates(
