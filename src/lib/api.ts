@@ -172,6 +172,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     addHistoryEntry: request('addHistoryEntry'),
     getHistoryEntries: request('getHistoryEntries'),
     deleteHistoryEntry: request('deleteHistoryEntry'),
+    recordSampleUses: request('record-sample-uses'),
     isDebug: request('is-debug'),
     systemMonitoring: request('set-sys-monitor'),
 

@@ -8,6 +8,7 @@ import { insertFolder } from './folder-import.ts';
 import { createRescanner } from './folder-rescan.ts';
 import {
   addHistoryEntry,
+  recordSampleUses,
   deleteRows,
   insertNewRows,
   insertNewRowsInParts,
@@ -90,6 +91,7 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     },
     checkFolders: () => rescanner.checkFolders(),
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
+    recordSampleUses: (sampleIDs, eventTime) => recordSampleUses(db, sampleIDs, eventTime),
     // The update scripts run as one request, so no other request meets the foreign keys switched off.
     runUpdateScripts: (scripts) => runUpdateScripts(db, scripts),
     // One request and one transaction per analysis result.

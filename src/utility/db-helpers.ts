@@ -27,6 +27,8 @@ export interface DbHelpers {
   insertFolder(paths: string[]): Promise<InsertFolderResult>;
   checkFolders(): Promise<void>;
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
+  /** One use of each sample, in one transaction; resolves to the number recorded. */
+  recordSampleUses(sampleIDs: number[], eventTime: string): Promise<number>;
   runUpdateScripts(scripts: UpdateScript[]): Promise<UpdateScriptsResult>;
   storeAnalysisResult(ID: number, data: AnalysisData, modelVersion: string): Promise<StoredResult>;
   storeAnalysisResults(
@@ -238,6 +240,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     insertFolder: call('insertFolder'),
     checkFolders: call('checkFolders'),
     addHistoryEntry: call('addHistoryEntry'),
+    recordSampleUses: call('recordSampleUses'),
     runUpdateScripts: call('runUpdateScripts'),
     storeAnalysisResult: call('storeAnalysisResult'),
     storeAnalysisResults: call('storeAnalysisResults'),
@@ -271,6 +274,7 @@ export const dbHelpers: DbHelpers = {
   insertFolder: (...args) => appDbHelpers().insertFolder(...args),
   checkFolders: () => appDbHelpers().checkFolders(),
   addHistoryEntry: (...args) => appDbHelpers().addHistoryEntry(...args),
+  recordSampleUses: (...args) => appDbHelpers().recordSampleUses(...args),
   runUpdateScripts: (...args) => appDbHelpers().runUpdateScripts(...args),
   storeAnalysisResult: (...args) => appDbHelpers().storeAnalysisResult(...args),
   storeAnalysisResults: (...args) => appDbHelpers().storeAnalysisResults(...args),

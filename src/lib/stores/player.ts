@@ -3,6 +3,7 @@ import { api } from '../api.ts';
 import { createToneEngine } from '../utility/audio-engine.ts';
 import { decodeInJs, parseMidi } from '../utility/audio-decoding.ts';
 import { createMessagePopUp } from '../utility/popups.ts';
+import type { DisplaySample } from '../types/index.ts';
 import { filterSessionTracker } from './filter-session-tracker.ts';
 import { buildPlayerStore } from './player-core.ts';
 import { selectionLinks } from './selection.ts';
@@ -14,7 +15,7 @@ export * from './player-core.ts';
 export const contextStore = writable<AudioContext | undefined>(undefined);
 
 /** The window's one player. */
-export const playerStore = buildPlayerStore({
+export const playerStore = buildPlayerStore<DisplaySample>({
   context: contextStore,
   createEngine: createToneEngine,
   readFile: (path) => api.readFile(path),

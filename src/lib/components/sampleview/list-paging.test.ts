@@ -91,7 +91,9 @@ describe('row moves', () => {
   });
 
   it('stops at the end of a list that cannot scroll further', () => {
-    expect(middleGuardOffset('down', 97, 98, { height: 360, scrollTop: 3230, scrollHeight: 3600 })).toBe(3240);
+    expect(middleGuardOffset('down', 97, 98, { height: 360, scrollTop: 3230, scrollHeight: 3600 })).toBe(
+      3240,
+    );
   });
 
   it('does nothing without a visible height', () => {
@@ -101,6 +103,9 @@ describe('row moves', () => {
   it.each([
     [[], []],
     [[3], [3]],
-    [[7, 3], [3, 4, 5, 6, 7]],
+    [
+      [7, 3],
+      [3, 4, 5, 6, 7],
+    ],
   ])('a Shift range over %j takes %j', (positions, range) => expect(shiftRange(positions)).toEqual(range));
 });

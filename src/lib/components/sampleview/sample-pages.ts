@@ -1,12 +1,6 @@
 // The sample list's rows: a sparse array of the whole result, filled page by page around the scroll
 // position. Every request carries the session it was made in; replies of an older session change nothing.
-import {
-  clampPage,
-  neighbourPages,
-  pageOfIndex,
-  pageSpan,
-  pagesOutsideWindow,
-} from './list-paging.ts';
+import { clampPage, neighbourPages, pageOfIndex, pageSpan, pagesOutsideWindow } from './list-paging.ts';
 
 export interface PageReply<T> {
   rows: T[];
@@ -123,7 +117,8 @@ export class SamplePages<T extends { ID: number }> {
     if (far.length === 0) return;
     for (const page of far) {
       const [first, end] = pageSpan(page);
-      for (let i = first; i < Math.min(end, this.samplesByIndex.length); i++) this.samplesByIndex[i] = undefined;
+      for (let i = first; i < Math.min(end, this.samplesByIndex.length); i++)
+        this.samplesByIndex[i] = undefined;
       this.loadedPages.delete(page);
       this.filledPages.delete(page);
     }
