@@ -188,8 +188,8 @@ export function buildSettingStore(
 export type SettingStore = ReturnType<typeof buildSettingStore>;
 
 /**
- * The player's output as the settings drive it. The player's module sets it when the player is made,
- * so that neither module needs the other at load time.
+ * The player's output as the settings drive it; `wireStores` sets it, so that neither module needs the
+ * other at load time.
  */
 export const settingsLinks: { player: SettingsPlayer } = {
   player: { setVolume: () => {}, setMute: () => {} },
