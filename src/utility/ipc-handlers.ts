@@ -123,7 +123,7 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     const { sql, params } = sqlQuery(query);
     const withID = queryID !== undefined && queryID !== null;
     if (withID && typeof queryID !== 'string') throw new Error('A query ID must be a text');
-    const rows = db.query(sql, params, { readonly: true });
+    const rows = db.userQuery(sql, params);
     if (!withID) return rows;
     // The rows follow on their own; a failing query is never answered, only logged.
     rows.then(
@@ -134,7 +134,7 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   });
   bridge.handle('run-db', (_ctx, query) => {
     const { sql, params } = sqlQuery(query);
-    return db.run(sql, params, { userStatement: true });
+    return db.userRun(sql, params);
   });
   bridge.handle('insert-new-rows', async (_ctx, tableName, values, triggerUpdateEvent) => {
     const ids = await db.insertNewRows(tableName, values);
@@ -153,12 +153,9 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     writeChange();
     return id;
   });
-  bridge.handle('getHistoryEntries', () =>
-    db.query('SELECT * FROM viewHistory ORDER BY createdAt DESC, ID DESC'),
-  );
+  bridge.handle('getHistoryEntries', () => db.getHistoryEntries());
   bridge.handle('deleteHistoryEntry', async (_ctx, id) => {
-    if (!Number.isInteger(id)) throw new Error(`A history entry's ID must be an integer, not ${String(id)}`);
-    const result = await db.run('DELETE FROM viewHistory WHERE ID = ?', [id]);
+    const result = await db.deleteHistoryEntry(id);
     writeChange();
     return result;
   });
