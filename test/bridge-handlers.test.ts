@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -383,6 +384,25 @@ describe('files', () => {
     ]) {
       await expect(mainApi.readFile(path)).rejects.toThrow(`Not a sample of the library: ${path}`);
     }
+  });
+
+  it('reads no link, pipe or file outside the library folders, whatever the samples table says', async () => {
+    const secret = join(dir, 'id_rsa');
+    writeFileSync(secret, 'PRIVATE KEY');
+    const planted = [join(library, 'drums', 'planted.wav'), secret];
+    symlinkSync(secret, planted[0]);
+    for (let i = 0; i < 6; i++) {
+      const pipe = join(library, 'drums', `pipe${i}.wav`);
+      execFileSync('mkfifo', [pipe]);
+      planted.push(pipe);
+    }
+    for (const fullPath of planted) {
+      await mainApi.insertNewDBRows('samples', { name: 'x.wav', fullPath }, false);
+    }
+    for (const path of planted) await expect(mainApi.readFile(path), path).rejects.toThrow(/^Not /);
+    // No pipe holds a thread of the file pool: the next read is served.
+    const kick = join(library, 'drums', 'kick.wav');
+    expect(Buffer.from(await mainApi.readFile(kick)).equals(readFileSync(kick))).toBe(true);
   });
 
   it('fails with the file system\u2019s message for a sample that is gone', async () => {

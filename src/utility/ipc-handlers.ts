@@ -4,19 +4,12 @@
 import { lstat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
-import type {
-  FeedbackClientInfo,
-  OSType,
-  Row,
-  RowValues,
-  SqlQuery,
-  SqlValue,
-} from '../lib/bridge-channels.ts';
+import type { FeedbackClientInfo, OSType, RowValues, SqlQuery, SqlValue } from '../lib/bridge-channels.ts';
 import type { AppWindow, Desktop } from './app-window.ts';
 import type { BridgeServer } from './bridge-server.ts';
 import type { DbHelpers } from './db-helpers.ts';
 import {
-  readFile,
+  readLibraryFile,
   readSettings,
   readShortcuts,
   writeChange,
@@ -192,14 +185,10 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   // Files.
   bridge.handle('read-file', async (_ctx, pathToFile) => {
     if (typeof pathToFile !== 'string') throw new Error('read-file needs a file path');
-    const known: Row[] = await db.query(
-      // Both arms seek the (isCorrupt, fullPath) index; a plain fullPath test would scan the library.
-      `SELECT 1 AS known FROM samples WHERE isCorrupt IN (0, 1) AND fullPath = ?
-       UNION ALL SELECT 1 FROM samples WHERE isCorrupt IS NULL AND fullPath = ? LIMIT 1`,
-      [pathToFile, pathToFile],
-    );
-    if (known.length === 0) throw new Error(`Not a sample of the library: ${pathToFile}`);
-    return readFile(pathToFile);
+    if (!(await db.isLibrarySample(pathToFile)))
+      throw new Error(`Not a sample of the library: ${pathToFile}`);
+    // Whatever the samples table says, only a regular file inside a folder of the library is read.
+    return readLibraryFile(pathToFile, await db.topLevelFolders());
   });
   bridge.handle('reveal-file', (_ctx, path) => {
     desktop.revealPath(path).catch((error: Error) => console.error('Cannot reveal the file:', error.message));
