@@ -8,7 +8,7 @@ import { createClassificationHandler, registerAnalysisHandlers } from './utility
 import { appRoot } from './utility/app-paths.ts';
 import { appVersion } from './utility/app-resources.ts';
 import { registerFilterSessionHandlers } from './utility/filter-sessions.ts';
-import { registerUpdateHandlers } from './utility/update-handlers.ts';
+import { registerUpdateHandlers, type UpdateService } from './utility/update-handlers.ts';
 import { startBridgeServer, type BridgeServer } from './utility/bridge-server.ts';
 import { checkDbUpdates } from './utility/db-updates.ts';
 import { initIPC } from './utility/ipc-handlers.ts';
@@ -89,6 +89,7 @@ async function afterTables(tables: Promise<void>, mainWindow: AppWindow): Promis
 }
 
 let bridge: BridgeServer | undefined;
+let updates: UpdateService | undefined;
 let quitting = false;
 
 async function quit(code = 0): Promise<void> {
@@ -98,6 +99,7 @@ async function quit(code = 0): Promise<void> {
   stopStateSyncers();
   await bridge?.close().catch(() => undefined);
   await dbHelpers.close().catch(() => undefined);
+  await updates?.updater.cleanUp();
   process.exit(code);
 }
 
@@ -171,7 +173,7 @@ async function start(): Promise<void> {
     registerAnalysisHandlers(activeBridge, analysis);
     registerSysMonitorHandlers(activeBridge, monitor);
     registerFilterSessionHandlers(activeBridge, dbHelpers);
-    registerUpdateHandlers(activeBridge, window, { quit: () => void quit() });
+    updates = registerUpdateHandlers(activeBridge, window, { quit: () => void quit() });
   });
   mainWindow.shellWindow?.firstDocument.then(() => console.log(`Main window shown after ${since()}`));
 
