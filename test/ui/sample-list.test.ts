@@ -94,22 +94,36 @@ describe('keys', () => {
   it('walks the rows with the arrows and scrolls only past the middle', async () => {
     await freshBrowse(1000, 600);
     const list = main.page.locator('.sample-list');
+    // The transport bar grows by its timeline once a row is current: the rows that fit are counted after.
+    await main.key('ArrowDown');
+    await until(activeName, (n) => n !== null, 'a current row');
+    await main.page.waitForSelector('#TIMELINE-WAVEFORM');
     const visibleRows = await list.evaluate((el) => Math.floor(el.clientHeight / 36));
     const middle = Math.floor(visibleRows / 2);
-    const tops: number[] = [];
-    for (let i = 0; i <= middle + 3; i++) {
-      await main.key('ArrowDown');
-      await until(activeName, (n) => n !== null, 'a current row');
+    const tops: number[] = [0];
+    for (let i = 1; i <= middle + 3; i++) {
       await main.page.waitForTimeout(110);
+      await main.key('ArrowDown');
+      await until(
+        () => main.page.evaluate(() => document.querySelector('.active-sample')?.getAttribute('data-list-order')),
+        (order) => order === String(i),
+        `row ${i} current`,
+      );
       tops.push(await list.evaluate((el) => el.scrollTop));
     }
     // The first press makes row 0 current; the list holds still until the row reaches the middle.
     expect(tops.slice(0, middle + 1).every((t) => t === 0)).toBe(true);
     expect(tops.slice(middle + 1)).toEqual([36, 72, 108]);
     expect(await main.count('.sample-item.active-sample')).toBe(1);
-    await main.key('ArrowUp');
+    // Going back up, the current row stays in the middle while the list can scroll.
     await main.page.waitForTimeout(110);
-    expect(await list.evaluate((el) => el.scrollTop)).toBe(108);
+    await main.key('ArrowUp');
+    await until(
+      () => main.page.evaluate(() => document.querySelector('.active-sample')?.getAttribute('data-list-order')),
+      (order) => order === String(middle + 2),
+      'the row above current',
+    );
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(72);
   });
 
   it('ignores a second move within the cooldown', async () => {
@@ -146,8 +160,10 @@ describe('selection and favourites', () => {
     await until(
       () =>
         sql<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM samples WHERE isFavoriteBool = 1 AND fullPath LIKE ?',
-          `${app.libraryDir}/%`,
+          'SELECT COUNT(*) AS n FROM samples WHERE isFavoriteBool = 1 AND name IN (?, ?, ?)',
+          'Kick 02.wav',
+          'Snare Tight.wav',
+          'Clap Wide.wav',
         ),
       (r) => r[0].n === 0,
       'favourites removed',
@@ -207,7 +223,8 @@ describe('places', () => {
     );
     await main.click(row('Kick 01'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show similar sounds")');
-    await main.page.waitForSelector(row('sample 1 kick'));
+    await main.page.waitForSelector(row('sample 1 snare'));
+    await main.page.waitForSelector('.sample-list:not(.loading)');
     const list = main.page.locator('.sample-list');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await main.click(`${row('Bell Hit')} .name`);
@@ -220,8 +237,10 @@ describe('places', () => {
     await main.click(row('Kick 02'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show samples in same folder")');
     await main.page.waitForSelector(row('Hat Closed'));
+    await main.page.waitForSelector('.sample-list:not(.loading)');
     expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
-    expect(await activeName()).toBe('Kick 02');
+    // A new view starts with no current sample.
+    expect(await activeName()).toBe(null);
     await main.click(row('Kick 01'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show similar sounds")');
     await until(activeName, (n) => n === 'Bell Hit', 'the current row of the view');
