@@ -28,7 +28,7 @@ import {
   createTray,
   initWindows,
   registerOverlayShortcut,
-  windowChannels,
+  registerWindowChannels,
 } from './windows.ts';
 
 const started = performance.now();
@@ -116,12 +116,7 @@ async function start(): Promise<void> {
     takeLogs: logging.takeLogs,
   });
 
-  bridge.handle('open-main-window', () => windowChannels['open-main-window']());
-  bridge.handle('hide-menubar', () => windowChannels['hide-menubar']());
-  bridge.handle('update-overlay-shortcut', () => windowChannels['update-overlay-shortcut']());
-  bridge.onMessage('ondragstart', (ctx, paths) => {
-    windowChannels.ondragstart(bridge?.windowById(ctx.windowId), paths).catch(() => undefined);
-  });
+  registerWindowChannels(bridge);
 
   // Closing the last window quits, except on macOS; the overlay, once opened, is only ever hidden.
   shell.on('all-closed', () => {
