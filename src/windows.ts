@@ -28,6 +28,8 @@ export interface WindowContext {
   fromDevServer: boolean;
   /** Development mode of an installed application: back-end log lines go to the window made last. */
   takeLogs?(window: AppWindow): void;
+  /** Where the windows' console lines go when not to the back end's console. */
+  windowConsole?(level: 'log' | 'error' | 'warn', line: string): void;
   platform?: NodeJS.Platform;
 }
 
@@ -145,7 +147,7 @@ async function openShellWindow(
   window: BridgedWindow,
   size: { width: number; height: number; minWidth: number; minHeight: number },
 ): Promise<ShellWindow> {
-  const { shell, bridge, fromDevServer } = ctx();
+  const { shell, bridge, fromDevServer, windowConsole } = ctx();
   bridge.attachWindow(window);
   const url = bridge.pageUrl(window.id, { menubar: window.isMenubar });
   const shellWindow = await shell.openWindow(url, { ...size, background });
@@ -153,9 +155,9 @@ async function openShellWindow(
   shellWindow.once('closed', () => window.markDestroyed());
   shellWindow.on('console', (level, text) => {
     const line = `[${window.isMenubar ? 'overlay' : 'main'} window] ${text}`;
-    if (level === 'error') console.error(line);
-    else if (level === 'warning') console.warn(line);
-    else console.log(line);
+    const kind = level === 'error' ? 'error' : level === 'warning' ? 'warn' : 'log';
+    if (windowConsole) windowConsole(kind, line);
+    else console[kind](line);
   });
   shellWindow.on('load-failed', (reason, failedUrl) => {
     if (fromDevServer) {

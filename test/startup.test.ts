@@ -153,6 +153,37 @@ describe('the main window without a title bar', () => {
   });
 });
 
+describe('development mode of an installed application', () => {
+  const userData = tempUserData();
+  afterAll(() => removeUserData(userData));
+
+  it("writes the windows' console lines to the log file, and never sends them back to a window", async () => {
+    const app = await startApp(userData, { NODE_ENV: 'dev' });
+    try {
+      const page = await app.page(/\?window=main-1/);
+      await until('the UI', () => page.evaluate(() => document.querySelector('#app')!.children.length > 0));
+      const log = join(userData, 'main.log');
+      // The page prints each back-end log line it is sent; the line it prints must stop at the file.
+      const printed = () =>
+        readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line.includes('[main window] Backend: Setting system monitoring'))
+          .map((line) => line.replace(/^\[[^\]]+\] \[log\] \[main window\] Backend: /, ''));
+      await page.request('set-sys-monitor', true);
+      await until('the printed line in the file', () =>
+        printed().includes('Setting system monitoring to on'),
+      );
+      // An echo of it would reach the file before the next line does.
+      await page.request('set-sys-monitor', false);
+      await until('the next', () => printed().at(-1) === 'Setting system monitoring to off');
+      expect(printed().filter((line) => line.endsWith('to on'))).toEqual(['Setting system monitoring to on']);
+      expect(readFileSync(log, 'utf8')).not.toContain('Backend: [main window]');
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('the overlay window, the tray icon and the global shortcut', () => {
   const userData = tempUserData();
   let trayHost: ChildProcess;
