@@ -155,6 +155,12 @@ function logFailure(what: string): (error: Error) => void {
   return (error) => console.error(what, error.message);
 }
 
+/** Windows keeps a captionless window's resizable frame; an X11 window without decorations has none. */
+function resizableWithoutFrame(shellWindow: ShellWindow): void {
+  if ((ctx().platform ?? process.platform) !== 'linux') return;
+  shellWindow.resizeEdges(true).catch(() => undefined);
+}
+
 /** Opens the shell window for `window` and wires what both kinds of window share. */
 async function openShellWindow(
   window: BridgedWindow,
@@ -229,7 +235,10 @@ export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => v
     window.ownControls = shellWindow.firstDocument
       .then(() => shell.platform.makeFrameless(shellWindow))
       .then(
-        () => true,
+        () => {
+          resizableWithoutFrame(shellWindow);
+          return true;
+        },
         (error: Error) => {
           logFailure("Cannot hide the main window's title bar:")(error);
           return false;
@@ -263,7 +272,10 @@ async function openMenubarWindow(): Promise<BridgedWindow> {
   // Once its UI is there: frameless, above the others, centred again and given the focus.
   shellWindow.firstDocument
     .then(async () => {
-      await shell.platform.makePanel(shellWindow).catch(logFailure('Cannot make the overlay a panel:'));
+      await shell.platform
+        .makePanel(shellWindow)
+        .then(() => resizableWithoutFrame(shellWindow))
+        .catch(logFailure('Cannot make the overlay a panel:'));
       await shell.platform
         .setAlwaysOnTop(shellWindow, true)
         .catch(logFailure('Cannot keep the overlay on top:'));
