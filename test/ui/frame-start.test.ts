@@ -42,6 +42,10 @@ describe('the frame on fresh user data', () => {
     expect(await page.$eval('.left-bar', (bar) => getComputedStyle(bar).width)).toBe('240px');
     expect(left).toMatchObject({ x: 0, y: 36, height: 564 });
     expect(work).toEqual({ x: left.width, y: 36, width: 800 - left.width, height: 564 });
+    // Off a Mac the main window has no system title bar: the top bar draws its controls at the right end.
+    const close = await app.main.box('.window-controls .close');
+    expect(close.x + close.width).toBe(800);
+    expect(await app.main.count('.window-controls .control')).toBe(3);
     await app.main.screenshot('frame-dark');
   });
 
