@@ -230,7 +230,8 @@ function seedSmall(dbFile: string, libraryDir: string): string[] {
   return files.map((file) => file.path);
 }
 
-async function until<T>(
+/** Polls `probe` every 25 ms until it gives something truthy, and gives that. */
+export async function until<T>(
   what: string,
   probe: () => T | Promise<T>,
   timeoutMs = 15_000,

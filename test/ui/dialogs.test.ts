@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type UiApp } from '../support/ui-harness.ts';
+import { openApp, until, type UiApp } from '../support/ui-harness.ts';
 
 let app: UiApp;
 let feedbackServer: Server;
@@ -57,16 +57,6 @@ const shortcutsFile = () =>
     shortcuts: { action: string; keybind: string[] }[];
   };
 const rootClasses = () => app.main.page.evaluate(() => document.documentElement.className);
-
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 5_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** Opens the help menu and, through "Settings", one of its items. */
 async function chooseSetting(name: string): Promise<void> {
