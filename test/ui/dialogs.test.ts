@@ -1,18 +1,34 @@
 // The help menu, the shortcut editor, the feedback dialog, the analysis ring, the update button and the
 // design-system page, in Chromium against the real back end.
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { feedFileName } from '../../src/utility/app-updater.ts';
 import { openApp, until, type UiApp } from '../support/ui-harness.ts';
 
 let app: UiApp;
 let feedbackServer: Server;
 const received: { body: unknown; origin?: string }[] = [];
 let answer = { status: 200, body: { ok: true, feedbackId: 'fb-1' } as Record<string, unknown> };
-const previousEnv = { DEBUG: process.env.DEBUG, VORLO_FEEDBACK_URL: process.env.VORLO_FEEDBACK_URL };
+const previousEnv = {
+  DEBUG: process.env.DEBUG,
+  VORLO_FEEDBACK_URL: process.env.VORLO_FEEDBACK_URL,
+  AWS_S3_BUCKET_UPDATE: process.env.AWS_S3_BUCKET_UPDATE,
+};
+
+/** The update feed, outside this machine too: it offers the running version until a test changes it. */
+let feedServer: Server;
+const releasePackage = Buffer.alloc(64 * 1024, 7);
+const downloadDirs: string[] = [];
+const feed = {
+  version: '0.0.0-test',
+  releaseRest: () => {},
+};
 
 async function readBody(req: IncomingMessage): Promise<string> {
   let text = '';
@@ -33,6 +49,27 @@ beforeAll(async () => {
   feedbackServer.listen(0, '127.0.0.1');
   await once(feedbackServer, 'listening');
   process.env.VORLO_FEEDBACK_URL = `http://127.0.0.1:${(feedbackServer.address() as AddressInfo).port}/feedback`;
+  feedServer = createServer((req, res) => {
+    const name = (req.url ?? '').split('/').pop();
+    if (name === feedFileName(process.platform)) {
+      const sha512 = createHash('sha512').update(releasePackage).digest('base64');
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      return void res.end(
+        `version: ${feed.version}\nfiles:\n  - url: Vorlo-${feed.version}.tar.gz\n` +
+          `    sha512: ${sha512}\n    size: ${releasePackage.length}\n`,
+      );
+    }
+    if (name === `Vorlo-${feed.version}.tar.gz`) {
+      res.writeHead(200, { 'content-length': releasePackage.length });
+      res.write(releasePackage.subarray(0, releasePackage.length / 2));
+      feed.releaseRest = () => res.end(releasePackage.subarray(releasePackage.length / 2));
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  feedServer.listen(0, '127.0.0.1');
+  await once(feedServer, 'listening');
+  process.env.AWS_S3_BUCKET_UPDATE = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/`;
   process.env.DEBUG = 'true';
   app = await openApp({
     library: 'small',
@@ -45,6 +82,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   feedbackServer?.close();
+  feedServer?.closeAllConnections();
+  feedServer?.close();
+  for (const dir of downloadDirs) rmSync(dir, { recursive: true, force: true });
   for (const [key, value] of Object.entries(previousEnv)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
@@ -371,29 +411,46 @@ describe('the dashboard strip', () => {
     await app.main.screenshot('dashboard-complete');
   });
 
-  it('offers an update, shows its download and installs it only on a click', async () => {
+  it('offers an update from the feed, downloads it on a click and installs only when asked', async () => {
     const page = app.main.page;
-    app.send('update-available');
+    feed.version = '7.3.1';
+    await app.invoke('update-check');
     await page.waitForSelector('.update-button.download');
     await app.main.screenshot('dashboard-update-offer');
     await page.click('.update-button');
-    app.send('update-download-progress', 30);
+    // The package's first half has arrived; the rest waits for the test.
     await until(
-      'the download ring',
+      'the download ring at half',
       async () =>
         (await page
           .locator('.update-button[data-look="downloading"] .progress-ring')
-          .getAttribute('data-percent')) === '30',
+          .getAttribute('data-percent')) === '50',
     );
-    app.send('update-download-complete');
+    await app.main.screenshot('dashboard-update-downloading');
+    feed.releaseRest();
     await page.waitForSelector('.update-button[data-look="ready"]');
-    await page.waitForTimeout(300);
+    await app.main.screenshot('dashboard-update-ready');
     expect(app.shellCalls.some((c) => c.call === 'quit')).toBe(false);
-    expect(page.isClosed()).toBe(false);
-    app.send('update-error', 'the feed went away');
-    await until('the button gone', async () => (await page.locator('.update-button').count()) === 0);
-    app.send('update-available');
-    await page.waitForTimeout(200);
+
+    // The download is checked again before an install: a package changed on disk is refused.
+    const downloaded = readdirSync(tmpdir())
+      .filter((name) => name.startsWith('vorlo-update-'))
+      .map((name) => join(tmpdir(), name, 'Vorlo-7.3.1.tar.gz'))
+      .filter((file) => existsSync(file));
+    expect(downloaded.length).toBeGreaterThan(0);
+    downloadDirs.push(...downloaded.map((file) => dirname(file)));
+    for (const file of downloaded) writeFileSync(file, 'tampered');
+    await page.click('.update-button');
+    await until(
+      'the refusal to hide the button',
+      async () => (await page.locator('.update-button').count()) === 0,
+    );
+    expect(app.shellCalls.some((c) => c.call === 'quit')).toBe(false);
+    // After an error the strip offers nothing more, whatever a later check finds.
+    const offers = () => app.main.consoleLines.filter((line) => line.startsWith('Update available')).length;
+    const before = offers();
+    await app.invoke('update-check');
+    await until('the next offer', () => offers() > before);
     expect(await page.locator('.update-button').count()).toBe(0);
   });
 });
