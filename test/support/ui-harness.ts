@@ -113,6 +113,8 @@ export interface UiApp {
   /** Waits for a recorded shell call by name and gives it. */
   waitForShellCall(call: string, timeoutMs?: number): Promise<ShellCall>;
   folderDialog: string[] | undefined;
+  /** The reason the system gives for refusing overlay shortcuts; while unset it takes them. */
+  overlayShortcutRefusal?: string;
   db: DbHelpers;
   bridge: BridgeServer;
   /** A request as the main window makes it. */
@@ -395,7 +397,10 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
         void shellCalls.push({ call, window: ctx.windowId, args });
     bridge.handle('open-main-window', record('open-main-window'));
     bridge.handle('hide-menubar', record('hide-menubar'));
-    bridge.handle('update-overlay-shortcut', record('update-overlay-shortcut'));
+    bridge.handle('update-overlay-shortcut', (ctx) => {
+      record('update-overlay-shortcut')(ctx);
+      if (app.overlayShortcutRefusal) throw new Error(app.overlayShortcutRefusal);
+    });
     bridge.onMessage('ondragstart', (ctx, paths) => {
       void windowChannels.ondragstart(bridge.windowById(ctx.windowId), paths);
     });

@@ -222,6 +222,34 @@ describe('the shortcut editor', () => {
     ).toEqual(['R']);
   });
 
+  it('tells the user when the system refuses a new overlay shortcut, and keeps the old one', async () => {
+    const page = app.main.page;
+    app.overlayShortcutRefusal = 'The keys belong to another program';
+    try {
+      await page.click(`${row('general-overlay-mode')} .edit-button`);
+      await page.keyboard.press('Control+Alt+KeyK');
+      await page.click(`${row('general-overlay-mode')} .record-button`);
+      await until(
+        'the pop-up',
+        async () =>
+          (await app.main.text('#POPUP'))?.trim() ===
+          'The system refused Ctrl Alt K as the overlay shortcut; Ctrl Shift O stays.',
+      );
+      await until(
+        'the old keys',
+        async () => (await pills('general-overlay-mode')).join(' ') === 'Ctrl Shift O',
+      );
+      await app.main.screenshot('shortcuts-overlay-refused');
+      expect(shortcutsFile().shortcuts.find((s) => s.action === 'general-overlay-mode')!.keybind).toEqual([
+        'Ctrl',
+        'Shift',
+        'O',
+      ]);
+    } finally {
+      app.overlayShortcutRefusal = undefined;
+    }
+  });
+
   it('searches by name and by key, and tells when nothing matches', async () => {
     const page = app.main.page;
     await page.fill('.shortcut-view input[type="text"]', 'zoom');
@@ -495,5 +523,34 @@ describe('the design-system page', () => {
     await page.waitForSelector('.help-button');
     await until('the stored theme back', async () => (await rootClasses()).includes('dark'));
     expect(settingsFile().theme).toBe('dark');
+  });
+});
+
+describe('the light theme', () => {
+  it('draws the menu, the dialogs and the strip in its colours', async () => {
+    const page = app.main.page;
+    await chooseSetting('Dark mode');
+    await until('the light theme', () => settingsFile().theme === 'light');
+    await page.click('.help-button');
+    await page.locator('.context-menu .menu-row', { hasText: 'Settings' }).first().hover();
+    await page.waitForSelector('.context-menu .menu-panel');
+    await app.main.screenshot('help-menu-light');
+    await page.click('.help-button');
+    await until('the menu closed', async () => (await page.locator('.context-menu').count()) === 0);
+    await page.keyboard.press('Control+Shift+KeyS');
+    await page.waitForSelector('.shortcut-view');
+    await app.main.screenshot('shortcuts-light');
+    await page.keyboard.press('Escape');
+    await page.click('.help-button');
+    await page.locator('.context-menu .menu-row', { hasText: 'Submit feedback' }).first().click();
+    await page.waitForSelector('.feedback form');
+    await page.click('.feedback .send');
+    await app.main.screenshot('feedback-light');
+    await page.keyboard.press('Escape');
+    app.send('starting-classification', { sampleCount: 10 });
+    app.send('classification-progress', 0.42);
+    await page.waitForSelector('.classification-progress');
+    await app.main.screenshot('dashboard-ring-light');
+    expect(await rootClasses()).toContain('light');
   });
 });
