@@ -2,6 +2,7 @@
 // Run it with `npm run screenshot` whenever the screens change.
 import { join } from 'node:path';
 import { it } from 'vitest';
+import { whenStill } from '../test/support/settle.ts';
 import { openApp, root } from '../test/support/ui-harness.ts';
 
 const OUTPUT = join(root, 'docs', 'screenshot.png');
@@ -18,14 +19,7 @@ it('draws the main window', async () => {
     const firstSample = page.locator('.sample-item').first();
     if (await firstSample.isVisible().catch(() => false)) await firstSample.click();
     // Whatever is still moving comes to rest before the picture.
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
+    await whenStill(page);
     await page.mouse.move(0, 0);
     await page.screenshot({ path: OUTPUT });
     console.log(`Wrote ${OUTPUT}`);

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { feedFileName } from '../../src/utility/app-updater.ts';
+import { whenStill } from '../support/settle.ts';
 import { openApp, until, type UiApp } from '../support/ui-harness.ts';
 
 let app: UiApp;
@@ -98,6 +99,12 @@ const shortcutsFile = () =>
   };
 const rootClasses = () => app.main.page.evaluate(() => document.documentElement.className);
 
+/** A screenshot once the transitions under way have ended. */
+async function shot(name: string): Promise<void> {
+  await whenStill(app.main.page);
+  await app.main.screenshot(name);
+}
+
 /** Opens the help menu and, through "Settings", one of its items. */
 async function chooseSetting(name: string): Promise<void> {
   const page = app.main.page;
@@ -148,6 +155,21 @@ describe('the help menu', () => {
     await until('the dark theme again', async () => (await rootClasses()).includes('dark'));
     await until('the file again', () => settingsFile().theme === 'dark');
     expect(await background()).toBe(dark);
+  });
+
+  it('flips "Play on selection" and "Always on top" in settings.json, the window kept on top', async () => {
+    for (const [item, key] of [
+      ['Play on selection', 'autoStart'],
+      ['Always on top', 'stayOnTop'],
+    ] as const) {
+      const before = settingsFile()[key] === true;
+      await chooseSetting(item);
+      await until(`${key} flipped`, () => settingsFile()[key] === !before);
+    }
+    expect(settingsFile().stayOnTop).toBe(true);
+    await until('the window on top', () =>
+      app.shellCalls.some((c) => c.call === 'setAlwaysOnTop' && c.window === 'main-1' && c.args[0] === true),
+    );
   });
 
   it('opens the maker pages in the system browser', async () => {
@@ -413,8 +435,20 @@ describe('the feedback dialog', () => {
 });
 
 describe('the dashboard strip', () => {
-  it('shows the analysis ring at its progress, then the check, and a click pauses', async () => {
+  it('shows the analysis ring at its progress, then the check; a pause holds over a new run', async () => {
     const page = app.main.page;
+    // What the page asks of the back end's analysis, as it goes over the socket.
+    await page.evaluate(() => {
+      const asked: boolean[] = [];
+      (window as unknown as { __pauses: boolean[] }).__pauses = asked;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        const message = typeof data === 'string' ? JSON.parse(data) : undefined;
+        if (message?.channel === 'pause-classification') asked.push(message.args[0]);
+        return send.call(this, data);
+      };
+    });
+    const pauses = () => page.evaluate(() => (window as unknown as { __pauses: boolean[] }).__pauses);
     app.send('starting-classification', { sampleCount: 100 });
     app.send('classification-progress', 0.42);
     await page.waitForSelector('.classification-progress');
@@ -426,17 +460,23 @@ describe('the dashboard strip', () => {
     const strip = await app.main.box('.dashboard');
     const ring = await app.main.box('.classification-progress');
     expect(ring.x + ring.width).toBeGreaterThan(strip.x + strip.width - 20);
-    await page.waitForTimeout(350);
-    await app.main.screenshot('dashboard-ring');
+    await shot('dashboard-ring');
     await page.click('.classification-progress');
     await until('paused', async () => (await page.locator('.classification-progress.paused').count()) === 1);
+    // A new run starts while paused: the pause is asked for again, never lifted.
+    app.send('starting-classification', { sampleCount: 120 });
+    await until('the pause again', async () => (await pauses()).length === 2);
+    expect(await pauses()).toEqual([true, true]);
+    expect(await page.getAttribute('.classification-progress', 'aria-label')).toBe('Resume classification');
+    await page.click('.classification-progress');
+    await until('resumed', async () => (await page.locator('.classification-progress.paused').count()) === 0);
+    expect(await pauses()).toEqual([true, true, false]);
     app.send('classification-complete');
     await page.waitForSelector('.classification-progress.complete');
     expect(await page.locator('.classification-progress .progress-ring').getAttribute('data-percent')).toBe(
       '42',
     );
-    await page.waitForTimeout(600);
-    await app.main.screenshot('dashboard-complete');
+    await shot('dashboard-complete');
   });
 
   it('offers an update from the feed, downloads it on a click and installs only when asked', async () => {

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
+import { whenStill } from '../support/settle.ts';
 import { openApp, until, type UiApp } from '../support/ui-harness.ts';
 
 let app: UiApp;
@@ -26,14 +27,7 @@ const overlayKeys = () =>
 
 /** A screenshot once the transitions under way have ended. */
 async function shot(name: string): Promise<void> {
-  await app.main.page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await whenStill(app.main.page);
   await app.main.screenshot(name);
 }
 
