@@ -233,7 +233,8 @@ describe('places', () => {
     const place = await list.evaluate((el) => el.scrollTop);
     expect(place).toBeGreaterThan(500);
 
-    // Away to Drums, then back through Kick 01's own entry, which is the same view.
+    // Away to Drums from Kick 02's menu (the right click loads Kick 02: the view's sample to return to),
+    // then back through Kick 01's own entry, which is the same view.
     await main.click(row('Kick 02'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show samples in same folder")');
     await main.page.waitForSelector(row('Hat Closed'));
@@ -243,9 +244,9 @@ describe('places', () => {
     expect(await activeName()).toBe(null);
     await main.click(row('Kick 01'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show similar sounds")');
-    await until(activeName, (n) => n === 'Bell Hit', 'the current row of the view');
+    await until(activeName, (n) => n === 'Kick 02', 'the current row of the view');
     expect(await list.evaluate((el) => el.scrollTop)).toBe(place);
-    expect(await main.text('.bottombar-wrapper .name')).toBe('Bell Hit.wav');
+    expect(await main.text('.bottombar-wrapper .name')).toBe('Kick 02.wav');
     await main.page.waitForTimeout(300);
     expect(await transportPlaying()).toBe(false);
   });
