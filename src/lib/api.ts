@@ -242,6 +242,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
 
     // Registrations.
     receivedNewSamples: withdrawable('new-samples'),
+    onDragEnded: withdrawable('drag-ended'),
     samplesUpdated: withdrawable('samples-updated'),
     classificationComplete: withdrawable('classification-complete'),
     startingClassification: withdrawable('starting-classification'),

@@ -184,6 +184,8 @@ export interface EventChannels {
   'update-download-complete': void;
   'system-status': SystemStatus;
   'window-state': WindowFrameState;
+  /** A drag of files out of the window ended: whether another program took them. */
+  'drag-ended': { dropped: boolean };
 }
 
 export type RequestChannel = keyof RequestChannels;

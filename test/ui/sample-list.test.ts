@@ -251,3 +251,66 @@ describe('places', () => {
     expect(await transportPlaying()).toBe(false);
   });
 });
+
+describe('drag out', () => {
+  const names = ['Kick 02.wav', 'Snare Tight.wav', 'Clap Wide.wav'];
+  const uses = () =>
+    sql<{ name: string; timesUsed: number; events: number }>(
+      `SELECT name, timesUsed,
+         (SELECT COUNT(*) FROM sampleEvents e WHERE e.samplesID = samples.ID AND e.eventType = 'usedSample') AS events
+       FROM samples WHERE name IN (?, ?, ?) ORDER BY name`,
+      ...names,
+    );
+
+  async function dragOut(from: string): Promise<string[]> {
+    const before = app.shellCalls.length;
+    const box = await main.box(`${row(from)} .name`);
+    await main.page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await main.page.mouse.down();
+    await main.page.mouse.move(box.x + 60, box.y + 80, { steps: 6 });
+    const call = await until(
+      async () => app.shellCalls.slice(before).find((c) => c.call === 'startDrag'),
+      (c) => c !== undefined,
+      'the shell drag',
+    );
+    await main.page.mouse.up();
+    // The first move over the work space after the drag ended elsewhere.
+    await main.page.mouse.move(box.x + 200, box.y + 120, { steps: 3 });
+    return call!.args[0] as string[];
+  }
+
+  it('hands the three selected files to the shell and records three uses', async () => {
+    await freshBrowse();
+    const before = await uses();
+    for (const name of ['Kick 02', 'Snare Tight', 'Clap Wide'])
+      await main.click(`${row(name)} .name`, { modifiers: ['Control'] });
+    app.dragOutcome = 'dropped';
+    const paths = await dragOut('Snare Tight');
+    expect([...paths].sort()).toEqual(
+      app.files.filter((f) => names.some((n) => f.endsWith(`/${n}`))).sort(),
+    );
+    const after = await until(
+      uses,
+      (rows) => rows.every((r, i) => r.events === before[i].events + 1),
+      'three uses',
+    );
+    expect(after.map((r, i) => r.timesUsed - before[i].timesUsed)).toEqual([1, 1, 1]);
+    expect(await main.count('.sample-drag-overlay')).toBe(0);
+  });
+
+  it('a cancelled drag is not a use', async () => {
+    await freshBrowse();
+    const before = await uses();
+    await main.click(`${row('Clap Wide')} .name`);
+    app.dragOutcome = 'cancelled';
+    expect(await dragOut('Clap Wide')).toEqual([app.files.find((f) => f.endsWith('/Clap Wide.wav'))]);
+    await until(
+      () => main.count('.sample-drag-overlay'),
+      (n) => n === 0,
+      'the end of the drag',
+    );
+    await main.page.waitForTimeout(300);
+    expect(await uses()).toEqual(before);
+    app.dragOutcome = 'dropped';
+  });
+});

@@ -1,7 +1,8 @@
 // Dragging sample rows out of the window. The back end starts a native file drag; the page learns of its
-// end either by a drop inside the window or, when the files went to another program (or the drag was
-// cancelled), by the first pointer move over the work space with the button released. The drag outlives
-// the row it started from, which the list may destroy while scrolling.
+// end by a drop inside the window, by the first pointer move over the work space with the button
+// released, or by the shell's word on how it ended. Only the shell can tell a drop into another program
+// from a cancelled drag, so a use is recorded on its word alone. The drag outlives the row it started
+// from, which the list may destroy while scrolling.
 import { mount, unmount } from 'svelte';
 import { on } from 'svelte/events';
 import { api } from '../../api.ts';
@@ -26,7 +27,7 @@ export interface SampleDrag {
   onEnd(): void;
 }
 
-let active: { end(recordUse: boolean): void } | undefined;
+let active: { end(): void } | undefined;
 
 function fire(target: EventTarget, name: string, detail?: unknown): void {
   target.dispatchEvent(new CustomEvent(name, { detail }));
@@ -34,10 +35,18 @@ function fire(target: EventTarget, name: string, detail?: unknown): void {
 
 /** Starts the drag of `drag.samples`; a drag still running from another row ends first. */
 export function startSampleDrag(drag: SampleDrag): void {
-  active?.end(false);
+  active?.end();
   const stops: (() => void)[] = [];
   let highlighted: Element | null = null;
   let expandTimer: ReturnType<typeof setTimeout> | undefined;
+  // Whether the drag is over this window: a drop that the shell reports then landed here.
+  let overWindow = false;
+  let droppedInside = false;
+  const stopOutcome = api.onDragEnded(({ dropped }) => {
+    stopOutcome();
+    if (dropped && !droppedInside && !overWindow) recordSampleUses(drag.samples);
+    end();
+  });
 
   const overlay = document.createElement('div');
   overlay.className = 'sample-drag-overlay';
@@ -69,10 +78,9 @@ export function startSampleDrag(drag: SampleDrag): void {
     }, EXPAND_DELAY_MS);
   }
 
-  function end(recordUse: boolean): void {
+  function end(): void {
     if (active !== session) return;
     active = undefined;
-    if (recordUse) recordSampleUses(drag.samples);
     clearTimeout(expandTimer);
     highlighted?.classList.remove('dragover');
     highlighted = null;
@@ -82,12 +90,18 @@ export function startSampleDrag(drag: SampleDrag): void {
     fire(document, 'sampledrag', { dragging: false });
     drag.onEnd();
   }
-  const session = { end };
+  const session = {
+    end() {
+      stopOutcome();
+      end();
+    },
+  };
   active = session;
 
   stops.push(
     on(document, 'dragover', (event: DragEvent) => {
       event.preventDefault();
+      overWindow = true;
       labelProps.x = event.clientX;
       labelProps.y = event.clientY;
       highlight(event.target);
@@ -101,11 +115,16 @@ export function startSampleDrag(drag: SampleDrag): void {
         dropzone ?? (collection && !collection.classList.contains('parent') ? collection : null);
       if (receiver) fire(receiver, 'sampledrop', drag.sample);
       // A drop inside the window is never a use.
-      end(false);
+      droppedInside = true;
+      end();
     }),
+    on(document, 'dragleave', (event: DragEvent) => {
+      if (event.relatedTarget === null) overWindow = false;
+    }),
+    // The drag ended elsewhere: the screen is set free at once, the shell's word decides the use.
     on(overlay, 'pointermove', (event: PointerEvent) => {
       if (event.buttons === 1) return;
-      end(true);
+      end();
     }),
   );
 
