@@ -39,10 +39,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Midi } from '@tonejs/midi';
+import tonejsMidi from '@tonejs/midi';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+
+// The package is CommonJS: its default import works in the test runner and in the benchmarks alike.
+const { Midi } = tonejsMidi;
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
 import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
@@ -259,8 +261,9 @@ export async function until<T>(
   }
 }
 
-function testFileName(): string {
-  const file = expect.getState().testPath;
+/** The running test file's name; the benchmarks, which run outside the test runner, have none. */
+async function testFileName(): Promise<string> {
+  const file = process.env.VITEST ? (await import('vitest')).expect.getState().testPath : undefined;
   return file ? basename(file).replace(/\.test\.ts$/, '') : 'unnamed';
 }
 
@@ -347,7 +350,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   process.env.VORLO_USER_DATA = userData;
   const size = options.size ?? { width: 800, height: 600 };
   const shellCalls: ShellCall[] = [];
-  const screenshotDir = join(screenshotRoot, testFileName());
+  const screenshotDir = join(screenshotRoot, await testFileName());
 
   let bridge!: BridgeServer;
   const started = performance.now();
