@@ -212,6 +212,23 @@ describe('selection and favourites', () => {
   });
 });
 
+describe('compact', () => {
+  it('below the compact width the rows show tag dots and the transport bar the current tags', async () => {
+    await freshBrowse(640, 600);
+    expect(await main.count(`${row('Pad Loop 80')} .tag-dot`)).toBe(3);
+    expect(await main.count(`${row('Pad Loop 80')} .tag-chip`)).toBe(0);
+    await main.click(`${row('Pad Loop 80')} .name`);
+    await until(activeName, (n) => n === 'Pad Loop 80', 'the current row');
+    await main.page.waitForSelector('.bottombar-wrapper .tags .tag-chip');
+    expect(await main.count('.bottombar-wrapper .tags .tag-chip')).toBe(2);
+    await main.screenshot('compact-list');
+    // A dot adds its filter as a chip does.
+    await main.click(`${row('Pad Loop 80')} .tag-dot >> nth=1`);
+    await main.page.waitForSelector('.chip-row .chip:has-text("Pad")');
+    await main.click('.chip-row .clear');
+  });
+});
+
 describe('places', () => {
   it('returning to a view restores its scroll position and its current row, without playing', async () => {
     await freshBrowse(1000, 600);
