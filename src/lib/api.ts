@@ -32,6 +32,10 @@ export interface ApiEnvironment {
   droppedFiles(): Map<string, File>;
 }
 
+// What a press on the top bar leaves alone, and how far the pointer goes before the window moves.
+const notForDragging = 'button, a[href], input, select, textarea, [contenteditable], [role="button"]';
+const dragThreshold = 3;
+
 // Each zoom level enlarges (or, below 0, reduces) by this factor, as browsers do.
 export const ZOOM_FACTOR = 1.2;
 
@@ -142,6 +146,19 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     (callback: PayloadCallback<E>): Withdraw =>
       register(event, callback);
 
+  const swallowClick = () => {
+    const swallow = (event: Event) => {
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    addEventListener('click', swallow, { capture: true, once: true });
+    // Whether or not that click comes, the next press has its own.
+    addEventListener('pointerdown', () => removeEventListener('click', swallow, { capture: true }), {
+      capture: true,
+      once: true,
+    });
+  };
+
   const sendMove = (channel: 'window-move-start' | 'window-move', screenX: number, screenY: number) => {
     ensureListening();
     transport.send(channel, [screenX, screenY]);
@@ -202,31 +219,42 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     },
     /**
      * Moves the window with the pointer from this press (on the top bar) until the button is let go.
-     * The pressed element captures the pointer, so the move goes on when the pointer leaves the window.
+     * The move begins once the pointer has gone a few pixels, so a click on the bar or on anything in it
+     * stays a click; a press on a control or a text field is theirs. Then the bar captures the pointer,
+     * and the move goes on when the pointer leaves the window.
      */
     dragWindow(press: PointerEvent): void {
       const area = press.currentTarget as Element | null;
       if (press.button !== 0 || !press.isPrimary || !area) return;
-      const { pointerId } = press;
-      sendMove('window-move-start', press.screenX, press.screenY);
-      try {
-        area.setPointerCapture(pointerId);
-      } catch {
-        // A pointer that is up again by now: the move ends with its first event.
-      }
-      const move = (event: Event) => {
-        const pointer = event as PointerEvent;
-        if (pointer.pointerId === pointerId && pointer.buttons & 1)
-          sendMove('window-move', pointer.screenX, pointer.screenY);
+      if ((press.target as Element | null)?.closest?.(notForDragging)) return;
+      const { pointerId, screenX: startX, screenY: startY } = press;
+      let moving = false;
+      const move = (event: PointerEvent) => {
+        if (event.pointerId !== pointerId) return;
+        if (!(event.buttons & 1)) return end(event);
+        if (!moving) {
+          if (Math.hypot(event.screenX - startX, event.screenY - startY) < dragThreshold) return;
+          moving = true;
+          sendMove('window-move-start', startX, startY);
+          try {
+            area.setPointerCapture(pointerId);
+          } catch {
+            // The pointer is gone: its next event ends the move.
+          }
+        }
+        sendMove('window-move', event.screenX, event.screenY);
       };
-      const end = (event: Event) => {
-        if ((event as PointerEvent).pointerId !== pointerId) return;
-        area.removeEventListener('pointermove', move);
-        for (const type of ends) area.removeEventListener(type, end);
+      const end = (event: PointerEvent) => {
+        if (event.pointerId !== pointerId) return;
+        // A window moved is no click on the bar.
+        if (moving) swallowClick();
+        removeEventListener('pointermove', move);
+        removeEventListener('pointerup', end);
+        removeEventListener('pointercancel', end);
       };
-      const ends = ['pointerup', 'pointercancel', 'lostpointercapture'];
-      area.addEventListener('pointermove', move);
-      for (const type of ends) area.addEventListener(type, end);
+      addEventListener('pointermove', move);
+      addEventListener('pointerup', end);
+      addEventListener('pointercancel', end);
     },
 
     // The window controls.
