@@ -61,12 +61,10 @@ describe('the frame on fresh user data', () => {
     const page = app.main.page;
     const moves = () => app.shellCalls.filter((c) => c.call === 'startMove' || c.call === 'moveTo');
     await app.main.drag({ x: 150, y: 18 }, { x: 250, y: 60 });
-    await expect.poll(() => moves().at(-1)?.call).toBe('moveTo');
     // Screen positions: the window follows the pointer by what it moved since the press.
-    const [start, end] = [moves()[0], moves().at(-1)!];
-    expect(start.call).toBe('startMove');
-    const [x0, y0] = start.args as number[];
-    expect(end.args).toEqual([x0 + 100, y0 + 42]);
+    await expect.poll(() => moves()[0]?.call).toBe('startMove');
+    const [x0, y0] = moves()[0].args as number[];
+    await expect.poll(() => moves().at(-1)?.args).toEqual([x0 + 100, y0 + 42]);
     app.shellCalls.length = 0;
     await app.main.drag('#MENUBAR .app-title', { x: 500, y: 60 });
     await app.main.drag('#MENUBAR .window-controls .maximize', { x: 500, y: 60 });
