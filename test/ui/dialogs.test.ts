@@ -334,6 +334,38 @@ describe('the shortcut editor', () => {
     await until('the editor closed', async () => (await page.locator('.shortcut-view').count()) === 0);
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([]);
   });
+
+  it('gives the application a new key at once, and "Reset to default" takes it back', async () => {
+    const page = app.main.page;
+    await page.keyboard.press('Control+Shift+KeyS');
+    await page.waitForSelector('.shortcut-view');
+    await page.click(`${row('general-shortcuts')} .edit-button`);
+    await page.keyboard.press('Control+Alt+KeyE');
+    await page.click(`${row('general-shortcuts')} .record-button`);
+    await until('the file', () =>
+      shortcutsFile().shortcuts.some(
+        (s) => s.action === 'general-shortcuts' && s.keybind.join(' ') === 'Ctrl Alt E',
+      ),
+    );
+    await page.click('.shortcut-view .close-button');
+    await until('the editor closed', async () => (await page.locator('.shortcut-view').count()) === 0);
+    await page.keyboard.press('Control+Alt+KeyE');
+    await page.waitForSelector('.shortcut-view');
+    await page.click(row('general-shortcuts'), { button: 'right' });
+    await page.locator('.context-menu .menu-row', { hasText: 'Reset to default' }).click();
+    await until(
+      'the default keys',
+      async () => (await pills('general-shortcuts')).join(' ') === 'Ctrl Shift S',
+    );
+    expect(shortcutsFile().shortcuts.find((s) => s.action === 'general-shortcuts')!.keybind).toEqual([
+      'Ctrl',
+      'Shift',
+      'S',
+    ]);
+    // The editor's own key closes it too.
+    await page.keyboard.press('Control+Shift+KeyS');
+    await until('the editor closed', async () => (await page.locator('.shortcut-view').count()) === 0);
+  });
 });
 
 describe('the feedback dialog', () => {
