@@ -462,7 +462,11 @@ describe('the feedback dialog', () => {
     await until('the dialog closed', async () => (await page.locator('.feedback').count()) === 0);
     await openFeedback();
     expect(await page.inputValue('#feedback-message')).toBe('');
+    // Escape closes the dialog also while its topic list is open, and the list goes with it.
+    await page.click('.feedback .topic-button');
+    await page.waitForSelector('.dropdown');
     await page.keyboard.press('Escape');
+    await until('both gone', async () => (await page.locator('.feedback, .dropdown').count()) === 0);
   });
 });
 
