@@ -129,6 +129,8 @@ describe('the main window without a title bar', () => {
         windowsTitled('Vorlo').find((w) => /= 0x2, 0x0, 0x0, 0x0, 0x0/.test(xprop(w, '_MOTIF_WM_HINTS'))),
       );
       expect(xprop(id, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(await page.request('window-state')).toEqual({ state: 'normal', ownControls: true });
+      const states = await page.listen('window-state');
 
       const before = await page.bounds();
       await page.post('window-move-start', 700, 400);
@@ -142,6 +144,12 @@ describe('the main window without a title bar', () => {
       await until('maximised', async () => (await page.bounds()).windowState === 'maximized');
       await page.request('window-toggle-maximize');
       await until('normal again', async () => (await page.bounds()).windowState === 'normal');
+      // The page hears both, for its maximise and restore button.
+      await until('told', async () => (await states()).length === 2);
+      expect(await states()).toEqual([
+        { state: 'maximized', ownControls: true },
+        { state: 'normal', ownControls: true },
+      ]);
       await page.request('window-minimize');
       await until('minimised', async () => (await page.visibility()) === 'hidden');
       // The page goes with its window, so its request gets no answer.
