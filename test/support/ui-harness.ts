@@ -57,6 +57,7 @@ import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 const uiRoot = join(root, 'dist', 'ui');
+const fixtureRoot = join(root, 'dist', 'ui-fixtures');
 const screenshotRoot = join(root, '.tmp', 'screenshots');
 
 export interface ShellCall {
@@ -77,6 +78,8 @@ export interface AppOptions {
   overlay?: boolean;
   /** What the main window says of itself; by default its title bar is hidden, as off macOS. */
   windowState?: WindowFrameState;
+  /** Serve the fixture page: the real UI with handles on its stores and shared controls (`window.vorloTest`). */
+  fixture?: boolean;
 }
 
 export interface UiPage {
@@ -119,6 +122,8 @@ export interface UiApp {
   /** Waits for a recorded shell call by name and gives it. */
   waitForShellCall(call: string, timeoutMs?: number): Promise<ShellCall>;
   folderDialog: string[] | undefined;
+  /** The reason the system gives for refusing overlay shortcuts; while unset it takes them. */
+  overlayShortcutRefusal?: string;
   db: DbHelpers;
   bridge: BridgeServer;
   /** A request as the main window makes it. */
@@ -236,7 +241,8 @@ function seedSmall(dbFile: string, libraryDir: string): string[] {
   return files.map((file) => file.path);
 }
 
-async function until<T>(
+/** Polls `probe` every 25 ms until it gives something truthy, and gives that. */
+export async function until<T>(
   what: string,
   probe: () => T | Promise<T>,
   timeoutMs = 15_000,
@@ -303,7 +309,8 @@ function wrapPage(page: Page, windowId: string, screenshotDir: string): UiPage {
 
 /** Starts the back end and Chromium on a new user-data folder and opens the main page. */
 export async function openApp(options: AppOptions = {}): Promise<UiApp> {
-  if (!existsSync(join(uiRoot, 'index.html'))) {
+  const servedRoot = options.fixture ? fixtureRoot : uiRoot;
+  if (!existsSync(join(servedRoot, 'index.html'))) {
     throw new Error('No built UI in dist/ui: run the tests through vitest (its global set-up builds it)');
   }
   const base = mkdtempSync(join(tmpdir(), 'vorlo-ui-'));
@@ -401,7 +408,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   async function startServer(): Promise<void> {
     // As the start-up main window does.
     if (!existsSync(join(userData, 'settings.json'))) recordFirstRun(userData);
-    bridge = await startBridgeServer({ uiRoot, port });
+    bridge = await startBridgeServer({ uiRoot: servedRoot, port });
     port = bridge.port;
     const main = appWindow('main-1');
     bridge.attachWindow(main);
@@ -414,7 +421,10 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     registerWindowChannels(bridge, {
       'open-main-window': record('open-main-window'),
       'hide-menubar': record('hide-menubar'),
-      'update-overlay-shortcut': record('update-overlay-shortcut'),
+      'update-overlay-shortcut': (ctx) => {
+        record('update-overlay-shortcut')(ctx);
+        if (app.overlayShortcutRefusal) throw new Error(app.overlayShortcutRefusal);
+      },
     });
     const tables = dbHelpers.buildAppData();
     tables.catch(() => undefined);

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_TOPICS, feedbackFormError, isValidEmail, topicLabel } from './feedback-form.ts';
+
+describe('the feedback form', () => {
+  it.each([
+    ['', 'a@b.co', 'Please enter your feedback message.'],
+    ['   \n ', 'a@b.co', 'Please enter your feedback message.'],
+    ['Hello', '', 'Please enter your email address.'],
+    ['Hello', '   ', 'Please enter your email address.'],
+    ['Hello', 'nobody', 'Please enter a valid email address.'],
+    ['Hello', 'a@b', 'Please enter a valid email address.'],
+    ['Hello', 'a b@c.de', 'Please enter a valid email address.'],
+    ['Hello', '  me@mail.example.org  ', ''],
+    [' Hello ', 'x@y.z', ''],
+  ])('message %j and e-mail %j give %j', (message, email, error) => {
+    expect(feedbackFormError(message, email)).toBe(error);
+  });
+
+  it.each([
+    ['me@host.example', true],
+    ['me@sub.host.example', true],
+    ['@host.example', false],
+    ['me@.', false],
+    ['me@@host.example', false],
+    ['me@host.', false],
+  ])('%s is a valid address: %s', (email, valid) => {
+    expect(isValidEmail(email)).toBe(valid);
+  });
+
+  it('labels the chosen topic, or asks for one', () => {
+    expect(topicLabel(DEFAULT_TOPICS, 'feature')).toBe('Feature suggestion');
+    expect(topicLabel(DEFAULT_TOPICS, 'nope')).toBe('Select topic');
+  });
+});
