@@ -15,7 +15,6 @@ import type { AppWindow, Desktop } from '../src/utility/app-window.ts';
 import { startBridgeServer, type BridgeServer } from '../src/utility/bridge-server.ts';
 import { createDbHelpers, type DbHelpers } from '../src/utility/db-helpers.ts';
 import { initIPC } from '../src/utility/ipc-handlers.ts';
-import { registerWindowChannels } from '../src/windows.ts';
 import { wavBytes } from '../lib/utility/VorloML/src/test-support/audio-files.ts';
 
 declare global {
@@ -35,12 +34,8 @@ let overlayPage: Page;
 let foreign: Server;
 const sampleBytes = Buffer.alloc(256 * 64).map((_, i) => (i * 31 + (i >> 8)) & 255);
 
-const shellCalls: { call: string; args: number[] }[] = [];
-
 function window(id: string): AppWindow {
   return {
-    startMove: (...args) => void shellCalls.push({ call: 'startMove', args }),
-    moveTo: (...args) => void shellCalls.push({ call: 'moveTo', args }),
     id,
     isMenubar: id === 'menubar',
     isDestroyed: () => false,
@@ -104,12 +99,6 @@ beforeAll(async () => {
   bridge.attachWindow(main);
   bridge.attachWindow(window('menubar'));
   initIPC(bridge, main, { db, desktop, appVersion: '7.8.9' });
-  const none = async () => undefined;
-  registerWindowChannels(bridge, {
-    'open-main-window': none,
-    'hide-menubar': none,
-    'update-overlay-shortcut': none,
-  });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   context = await browser.newContext();
   await context.addCookies([
@@ -201,65 +190,6 @@ describe('the windows api in Chromium', () => {
       join(dir, 'data', 'bytes.bin'),
     );
     expect(Buffer.from(bytes).equals(sampleBytes)).toBe(true);
-  });
-
-  it('moves the window with a drag on the drag area, also outside the window, and keeps clicks clicks', async () => {
-    await mainPage.evaluate(() => {
-      const bar = document.body.appendChild(document.createElement('div'));
-      bar.style.cssText = 'position: fixed; left: 0; top: 0; width: 300px; height: 36px';
-      bar.addEventListener('pointerdown', vorloApi.dragWindow);
-      bar.addEventListener('click', () => heard.push('bar click'));
-      const button = bar.appendChild(document.createElement('button'));
-      button.style.cssText = 'position: absolute; left: 250px; width: 40px; height: 30px';
-      button.addEventListener('click', () => heard.push('button click'));
-      heard.length = 0;
-    });
-    shellCalls.length = 0;
-    const { mouse } = mainPage;
-    // A click, one that wobbles by a pixel, a press of the right button, a drag from the button.
-    await mainPage.mouse.click(100, 20);
-    await mouse.move(30, 20);
-    await mouse.down();
-    await mouse.move(31, 21);
-    await mouse.up();
-    await mouse.down({ button: 'right' });
-    await mouse.move(60, 60);
-    await mouse.up({ button: 'right' });
-    await mouse.move(260, 10);
-    await mouse.down();
-    await mouse.move(200, 200, { steps: 2 });
-    await mouse.up();
-    await mainPage.mouse.click(270, 10);
-    // The drag, through the window's edge and back.
-    await mouse.move(100, 20);
-    await mouse.down();
-    await mouse.move(400, 300, { steps: 4 });
-    await mouse.move(-40, 900, { steps: 2 });
-    await mouse.up();
-    await mouse.move(500, 500);
-    // A second drag, after which nothing of the first can come.
-    await mouse.move(200, 10);
-    await mouse.down();
-    await mouse.move(210, 10);
-    await mouse.up();
-    await expect.poll(() => shellCalls.filter(({ call }) => call === 'startMove').length).toBe(2);
-    expect(shellCalls.map(({ call }) => call)).toEqual([
-      'startMove',
-      ...Array(6).fill('moveTo'),
-      'startMove',
-      'moveTo',
-    ]);
-    // Screen positions: from the press to the release point.
-    const [start, last, again] = [shellCalls[0], shellCalls[6], shellCalls[7]].map(({ args }) => args);
-    expect([last[0] - start[0], last[1] - start[1]]).toEqual([-140, 880]);
-    expect([again[0] - start[0], again[1] - start[1]]).toEqual([100, -10]);
-    // The button's click reaches the bar as well; the drags' releases are no clicks.
-    expect(await mainPage.evaluate(() => heard)).toEqual([
-      'bar click',
-      'bar click',
-      'button click',
-      'bar click',
-    ]);
   });
 
   it('refuses the bridge to a page of another origin and a window without the secret', async () => {

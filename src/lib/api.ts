@@ -32,10 +32,6 @@ export interface ApiEnvironment {
   droppedFiles(): Map<string, File>;
 }
 
-// What a press on the top bar leaves alone, and how far the pointer goes before the window moves.
-const notForDragging = 'button, a[href], input, select, textarea, [contenteditable], [role="button"]';
-const dragThreshold = 3;
-
 // Each zoom level enlarges (or, below 0, reduces) by this factor, as browsers do.
 export const ZOOM_FACTOR = 1.2;
 
@@ -146,19 +142,6 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     (callback: PayloadCallback<E>): Withdraw =>
       register(event, callback);
 
-  const swallowClick = () => {
-    const swallow = (event: Event) => {
-      event.stopPropagation();
-      event.preventDefault();
-    };
-    addEventListener('click', swallow, { capture: true, once: true });
-    // Whether or not that click comes, the next press has its own.
-    addEventListener('pointerdown', () => removeEventListener('click', swallow, { capture: true }), {
-      capture: true,
-      once: true,
-    });
-  };
-
   const sendMove = (channel: 'window-move-start' | 'window-move', screenX: number, screenY: number) => {
     ensureListening();
     transport.send(channel, [screenX, screenY]);
@@ -218,46 +201,6 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     moveWindow(screenX: number, screenY: number): void {
       sendMove('window-move', screenX, screenY);
     },
-    /**
-     * Moves the window with the pointer from this press (on the top bar) until the button is let go.
-     * The move begins once the pointer has gone a few pixels, so a click on the bar or on anything in it
-     * stays a click; a press on a control or a text field is theirs. Then the bar captures the pointer,
-     * and the move goes on when the pointer leaves the window.
-     */
-    dragWindow(press: PointerEvent): void {
-      const area = press.currentTarget as Element | null;
-      if (press.button !== 0 || !press.isPrimary || !area) return;
-      if ((press.target as Element | null)?.closest?.(notForDragging)) return;
-      const { pointerId, screenX: startX, screenY: startY } = press;
-      let moving = false;
-      const move = (event: PointerEvent) => {
-        if (event.pointerId !== pointerId) return;
-        if (!(event.buttons & 1)) return end(event);
-        if (!moving) {
-          if (Math.hypot(event.screenX - startX, event.screenY - startY) < dragThreshold) return;
-          moving = true;
-          sendMove('window-move-start', startX, startY);
-          try {
-            area.setPointerCapture(pointerId);
-          } catch {
-            // The pointer is gone: its next event ends the move.
-          }
-        }
-        sendMove('window-move', event.screenX, event.screenY);
-      };
-      const end = (event: PointerEvent) => {
-        if (event.pointerId !== pointerId) return;
-        // A window moved is no click on the bar.
-        if (moving) swallowClick();
-        removeEventListener('pointermove', move);
-        removeEventListener('pointerup', end);
-        removeEventListener('pointercancel', end);
-      };
-      addEventListener('pointermove', move);
-      addEventListener('pointerup', end);
-      addEventListener('pointercancel', end);
-    },
-
     // The window controls.
     minimizeWindow: request('window-minimize'),
     toggleMaximizeWindow: request('window-toggle-maximize'),
