@@ -278,6 +278,19 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
     await until('the overlay hidden', async () => (await overlay.visibility()) === 'hidden');
     await clickTray();
     await until('the overlay shown again', async () => (await overlay.visibility()) === 'visible');
+
+    // Frameless, it moves by its top bar and grows by its own edge, and stays shown meanwhile.
+    const before = await overlay.bounds();
+    const [x, y] = [before.left + 290, before.top + 30];
+    await dragWithMouse(x, y, x + 50, y - 40);
+    await until('the overlay moved', async () => {
+      const b = await overlay.bounds();
+      return b.left === before.left + 50 && b.top === before.top - 40;
+    });
+    const right = before.left + 50 + before.width - 2;
+    await dragWithMouse(right, y + 100, right + 30, y + 100);
+    await until('the overlay wider', async () => (await overlay.bounds()).width === before.width + 30);
+    expect(await overlay.visibility()).toBe('visible');
   });
 
   it('shows the overlay on the shortcut pressed in another program, and hides it when the focus leaves', async () => {
