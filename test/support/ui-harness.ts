@@ -30,8 +30,8 @@
  *   (args: [paths]), 'revealPath', 'openExternal', 'chooseFolders', 'setAlwaysOnTop', 'minimize',
  *   'toggleMaximize', 'close', 'startMove' and 'moveTo' (args: [screenX, screenY]), 'open-main-window',
  *   'hide-menubar', 'update-overlay-shortcut', 'quit'. The shell's own tests drive the real ones.
- * - The main window says its title bar is hidden (`options.windowState` says otherwise); a change of
- *   its state is `app.send('window-state', { state, ownControls })`.
+ * - The main window says its title bar is hidden (`options.windowState` says otherwise);
+ *   'window-toggle-maximize' flips it between normal and maximised and tells the page, as the shell does.
  * - `app.restart()` stops the back end and starts it again on the same user data, pages reloaded.
  * - Each page records its console in `consoleLines` and its uncaught errors in `errors`.
  */
@@ -348,6 +348,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
 
   let bridge!: BridgeServer;
   const started = performance.now();
+  let mainState: WindowFrameState = options.windowState ?? { state: 'normal', ownControls: true };
   const appWindow = (id: string): AppWindow => ({
     id,
     isMenubar: id === 'menubar',
@@ -359,12 +360,14 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     resolveDroppedFile: async () => {
       throw new Error('No dropped files in the harness');
     },
-    windowState: async () =>
-      id === 'menubar'
-        ? { state: 'normal', ownControls: false }
-        : (options.windowState ?? { state: 'normal', ownControls: true }),
+    windowState: async () => (id === 'menubar' ? { state: 'normal', ownControls: false } : mainState),
     minimize: async () => void shellCalls.push({ call: 'minimize', window: id, args: [] }),
-    toggleMaximize: async () => void shellCalls.push({ call: 'toggleMaximize', window: id, args: [] }),
+    toggleMaximize: async () => {
+      shellCalls.push({ call: 'toggleMaximize', window: id, args: [] });
+      if (id === 'menubar') return;
+      mainState = { ...mainState, state: mainState.state === 'normal' ? 'maximized' : 'normal' };
+      bridge.sendToWindow(id, 'window-state', mainState);
+    },
     requestClose: async () => void shellCalls.push({ call: 'close', window: id, args: [] }),
     startMove: (x, y) => void shellCalls.push({ call: 'startMove', window: id, args: [x, y] }),
     moveTo: (x, y) => void shellCalls.push({ call: 'moveTo', window: id, args: [x, y] }),
