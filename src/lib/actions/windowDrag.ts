@@ -19,6 +19,7 @@ export function windowDrag(node: HTMLElement, options: WindowDragOptions = {}) {
   let pointerId: number | undefined;
   let pending: { x: number; y: number } | undefined;
   let frame = 0;
+  let sent: { x: number; y: number } | undefined;
 
   const startsDrag = (event: MouseEvent) =>
     event.button === 0 &&
@@ -27,12 +28,18 @@ export function windowDrag(node: HTMLElement, options: WindowDragOptions = {}) {
 
   const flush = () => {
     frame = 0;
-    if (pending) windowFrame.moveWindow(pending.x, pending.y);
+    if (pending && (pending.x !== sent?.x || pending.y !== sent?.y)) {
+      windowFrame.moveWindow(pending.x, pending.y);
+      sent = pending;
+    }
     pending = undefined;
   };
 
-  const end = () => {
+  const end = (event?: PointerEvent) => {
     if (pointerId === undefined) return;
+    // Moves may be coalesced under load: the release says where the pointer really ended.
+    if (event?.type === 'pointerup' && event.pointerId === pointerId)
+      pending = { x: event.screenX, y: event.screenY };
     if (node.hasPointerCapture(pointerId)) node.releasePointerCapture(pointerId);
     pointerId = undefined;
     cancelAnimationFrame(frame);
@@ -44,7 +51,8 @@ export function windowDrag(node: HTMLElement, options: WindowDragOptions = {}) {
       if (!startsDrag(event)) return;
       pointerId = event.pointerId;
       node.setPointerCapture(pointerId);
-      windowFrame.startWindowMove(event.screenX, event.screenY);
+      sent = { x: event.screenX, y: event.screenY };
+      windowFrame.startWindowMove(sent.x, sent.y);
     }),
     // At most one move per frame: the shell's round trip is slower than the pointer.
     on(node, 'pointermove', (event: PointerEvent) => {
