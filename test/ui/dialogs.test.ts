@@ -337,8 +337,12 @@ describe('the shortcut editor', () => {
 
   it('gives the application a new key at once, and "Reset to default" takes it back', async () => {
     const page = app.main.page;
+    // Opened by its key over a focused control, the editor takes the focus: Enter presses nothing behind.
+    await page.focus('.help-button');
     await page.keyboard.press('Control+Shift+KeyS');
     await page.waitForSelector('.shortcut-view');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.context-menu').count()).toBe(0);
     await page.click(`${row('general-shortcuts')} .edit-button`);
     await page.keyboard.press('Control+Alt+KeyE');
     await page.click(`${row('general-shortcuts')} .record-button`);
@@ -365,6 +369,7 @@ describe('the shortcut editor', () => {
     // The editor's own key closes it too.
     await page.keyboard.press('Control+Shift+KeyS');
     await until('the editor closed', async () => (await page.locator('.shortcut-view').count()) === 0);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('help-button'))).toBe(true);
   });
 });
 
