@@ -596,6 +596,10 @@ describe('the design-system page', () => {
     expect(swatches.find((s) => s.token === '--bg-app')!.shown).toBe('rgb(10, 10, 10)');
     expect(await page.locator('.design-system .badge', { hasText: 'Current' }).count()).toBe(2);
     await shot('design-system-dark');
+    await page.locator('.design-system h2', { hasText: 'Colors' }).evaluate((h) => h.scrollIntoView());
+    await shot('design-system-colors-dark');
+    await page.locator('.design-system h2', { hasText: 'Elevation' }).evaluate((h) => h.scrollIntoView());
+    await shot('design-system-elevation-dark');
     await page.click('.theme-button');
     expect(await page.locator('.theme-button').textContent()).toContain('Dark Theme');
     expect(await rootClasses()).not.toContain('dark');
