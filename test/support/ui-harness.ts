@@ -39,10 +39,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Midi } from '@tonejs/midi';
+import tonejsMidi from '@tonejs/midi';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
 import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
@@ -54,6 +53,9 @@ import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
 import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
+
+// The package is CommonJS: a benchmark, run by Node without vitest, sees only its default export.
+const { Midi } = tonejsMidi;
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 const uiRoot = join(root, 'dist', 'ui');
@@ -256,7 +258,10 @@ export async function until<T>(
   }
 }
 
-function testFileName(): string {
+/** The running test file's name; a benchmark, which runs outside vitest, has none. */
+async function testFileName(): Promise<string> {
+  if (!process.env.VITEST) return 'bench';
+  const { expect } = await import('vitest');
   const file = expect.getState().testPath;
   return file ? basename(file).replace(/\.test\.ts$/, '') : 'unnamed';
 }
@@ -344,7 +349,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   process.env.VORLO_USER_DATA = userData;
   const size = options.size ?? { width: 800, height: 600 };
   const shellCalls: ShellCall[] = [];
-  const screenshotDir = join(screenshotRoot, testFileName());
+  const screenshotDir = join(screenshotRoot, await testFileName());
 
   let bridge!: BridgeServer;
   const started = performance.now();

@@ -48,6 +48,30 @@ describe('the frame on fresh user data', () => {
     expect(close.x + close.width).toBe(800);
     expect(await app.main.count('.window-controls .control')).toBe(3);
     await app.main.screenshot('frame-dark');
+    for (const [control, call] of [
+      ['.minimize', 'minimize'],
+      ['.maximize', 'toggleMaximize'],
+      ['.close', 'close'],
+    ]) {
+      await app.main.click(`.window-controls ${control}`);
+      await app.waitForShellCall(call);
+    }
+  });
+
+  it('moves the window by a drag on the top bar, not on its title or buttons', async () => {
+    const page = app.main.page;
+    const moves = () => app.shellCalls.filter((c) => c.call === 'startMove' || c.call === 'moveTo');
+    await app.main.drag({ x: 150, y: 18 }, { x: 250, y: 60 });
+    // Screen positions: the window follows the pointer by what it moved since the press.
+    await expect.poll(() => moves()[0]?.call).toBe('startMove');
+    const [x0, y0] = moves()[0].args as number[];
+    await expect.poll(() => moves().at(-1)?.args).toEqual([x0 + 100, y0 + 42]);
+    app.shellCalls.length = 0;
+    await app.main.drag('#MENUBAR .app-title', { x: 500, y: 60 });
+    await app.main.drag('#MENUBAR .window-controls .maximize', { x: 500, y: 60 });
+    await page.mouse.dblclick(150, 18);
+    await app.waitForShellCall('toggleMaximize');
+    expect(moves().filter((c) => c.call === 'moveTo')).toEqual([]);
   });
 
   it('makes one "Collection #1" on the first start and none on the next', async () => {
