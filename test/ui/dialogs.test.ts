@@ -337,8 +337,12 @@ describe('the shortcut editor', () => {
 
   it('gives the application a new key at once, and "Reset to default" takes it back', async () => {
     const page = app.main.page;
+    // Opened by its key over a focused control, the editor takes the focus: Enter presses nothing behind.
+    await page.focus('.help-button');
     await page.keyboard.press('Control+Shift+KeyS');
     await page.waitForSelector('.shortcut-view');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.context-menu').count()).toBe(0);
     await page.click(`${row('general-shortcuts')} .edit-button`);
     await page.keyboard.press('Control+Alt+KeyE');
     await page.click(`${row('general-shortcuts')} .record-button`);
@@ -365,6 +369,7 @@ describe('the shortcut editor', () => {
     // The editor's own key closes it too.
     await page.keyboard.press('Control+Shift+KeyS');
     await until('the editor closed', async () => (await page.locator('.shortcut-view').count()) === 0);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('help-button'))).toBe(true);
   });
 });
 
@@ -591,6 +596,10 @@ describe('the design-system page', () => {
     expect(swatches.find((s) => s.token === '--bg-app')!.shown).toBe('rgb(10, 10, 10)');
     expect(await page.locator('.design-system .badge', { hasText: 'Current' }).count()).toBe(2);
     await shot('design-system-dark');
+    await page.locator('.design-system h2', { hasText: 'Colors' }).evaluate((h) => h.scrollIntoView());
+    await shot('design-system-colors-dark');
+    await page.locator('.design-system h2', { hasText: 'Elevation' }).evaluate((h) => h.scrollIntoView());
+    await shot('design-system-elevation-dark');
     await page.click('.theme-button');
     expect(await page.locator('.theme-button').textContent()).toContain('Dark Theme');
     expect(await rootClasses()).not.toContain('dark');
