@@ -30,8 +30,8 @@
  *   (args: [paths]), 'revealPath', 'openExternal', 'chooseFolders', 'setAlwaysOnTop', 'minimize',
  *   'toggleMaximize', 'close', 'startMove' and 'moveTo' (args: [screenX, screenY]), 'open-main-window',
  *   'hide-menubar', 'update-overlay-shortcut', 'quit'. The shell's own tests drive the real ones.
- * - The main window says its title bar is hidden (`options.windowState` says otherwise); a change of
- *   its state is `app.send('window-state', { state, ownControls })`.
+ * - The main window says its title bar is hidden (`options.windowState` says otherwise);
+ *   'window-toggle-maximize' flips it between normal and maximised and tells the page, as the shell does.
  * - `app.restart()` stops the back end and starts it again on the same user data, pages reloaded.
  * - Each page records its console in `consoleLines` and its uncaught errors in `errors`.
  */
@@ -42,9 +42,6 @@ import { fileURLToPath } from 'node:url';
 import tonejsMidi from '@tonejs/midi';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-// The package is CommonJS: its default import works in the test runner and in the benchmarks alike.
-const { Midi } = tonejsMidi;
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
 import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
@@ -57,6 +54,9 @@ import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
 import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
+
+// The package is CommonJS: a benchmark, run by Node without vitest, sees only its default export.
+const { Midi } = tonejsMidi;
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 const uiRoot = join(root, 'dist', 'ui');
@@ -261,9 +261,11 @@ export async function until<T>(
   }
 }
 
-/** The running test file's name; the benchmarks, which run outside the test runner, have none. */
+/** The running test file's name; a benchmark, which runs outside vitest, has none. */
 async function testFileName(): Promise<string> {
-  const file = process.env.VITEST ? (await import('vitest')).expect.getState().testPath : undefined;
+  if (!process.env.VITEST) return 'bench';
+  const { expect } = await import('vitest');
+  const file = expect.getState().testPath;
   return file ? basename(file).replace(/\.test\.ts$/, '') : 'unnamed';
 }
 
@@ -354,6 +356,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
 
   let bridge!: BridgeServer;
   const started = performance.now();
+  let mainState: WindowFrameState = options.windowState ?? { state: 'normal', ownControls: true };
   const appWindow = (id: string): AppWindow => ({
     id,
     isMenubar: id === 'menubar',
@@ -368,12 +371,14 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     resolveDroppedFile: async () => {
       throw new Error('No dropped files in the harness');
     },
-    windowState: async () =>
-      id === 'menubar'
-        ? { state: 'normal', ownControls: false }
-        : (options.windowState ?? { state: 'normal', ownControls: true }),
+    windowState: async () => (id === 'menubar' ? { state: 'normal', ownControls: false } : mainState),
     minimize: async () => void shellCalls.push({ call: 'minimize', window: id, args: [] }),
-    toggleMaximize: async () => void shellCalls.push({ call: 'toggleMaximize', window: id, args: [] }),
+    toggleMaximize: async () => {
+      shellCalls.push({ call: 'toggleMaximize', window: id, args: [] });
+      if (id === 'menubar') return;
+      mainState = { ...mainState, state: mainState.state === 'normal' ? 'maximized' : 'normal' };
+      bridge.sendToWindow(id, 'window-state', mainState);
+    },
     requestClose: async () => void shellCalls.push({ call: 'close', window: id, args: [] }),
     startMove: (x, y) => void shellCalls.push({ call: 'startMove', window: id, args: [x, y] }),
     moveTo: (x, y) => void shellCalls.push({ call: 'moveTo', window: id, args: [x, y] }),

@@ -134,7 +134,7 @@ describe('the help menu', () => {
       'Design System',
     ]);
     expect(await page.locator('.help-button.open').count()).toBe(1);
-    await app.main.screenshot('help-menu-dark');
+    await shot('help-menu-dark');
     await page.click('.help-button');
     await until('the menu closed', async () => (await page.locator('.context-menu').count()) === 0);
     expect(await page.locator('.help-button.open').count()).toBe(0);
@@ -150,7 +150,7 @@ describe('the help menu', () => {
     await until('the light theme', async () => (await rootClasses()).includes('light'));
     expect(await background()).not.toBe(dark);
     await until('the file', () => settingsFile().theme === 'light');
-    await app.main.screenshot('help-menu-light-after');
+    await shot('help-menu-light-after');
     await chooseSetting('Dark mode');
     await until('the dark theme again', async () => (await rootClasses()).includes('dark'));
     await until('the file again', () => settingsFile().theme === 'dark');
@@ -200,7 +200,7 @@ describe('the shortcut editor', () => {
     expect(await page.locator('.shortcut-view .edit-button').count()).toBe(33 - 14);
     expect(await pills('general-overlay-mode')).toEqual(['Ctrl', 'Shift', 'O']);
     expect(await pills('sampleview-clear-search-tags')).toEqual(['Ctrl', '⌫']);
-    await app.main.screenshot('shortcuts-dark');
+    await shot('shortcuts-dark');
   });
 
   it('records Shift+P for Play / Stop, shows it and writes it', async () => {
@@ -209,7 +209,7 @@ describe('the shortcut editor', () => {
     await page.waitForSelector(`${row('sampleview-play-/-stop')} .record-button`);
     await page.keyboard.press('Shift+KeyP');
     expect(await pills('sampleview-play-/-stop')).toEqual(['Shift', 'P']);
-    await app.main.screenshot('shortcuts-recording');
+    await shot('shortcuts-recording');
     await page.click(`${row('sampleview-play-/-stop')} .record-button`);
     await until(
       'the edit button back',
@@ -234,7 +234,7 @@ describe('the shortcut editor', () => {
         'Conflicts with Folders',
     );
     expect(await pills('sampleview-repeat-on- / - off')).toEqual(['Ctrl', '1']);
-    await app.main.screenshot('shortcuts-conflict');
+    await shot('shortcuts-conflict');
     // Focus leaving the row ends the recording: the old keys come back and nothing is stored.
     await page.click('.shortcut-view input[type="text"]');
     await until('the old keys', async () => (await pills('sampleview-repeat-on- / - off')).join(' ') === 'R');
@@ -261,7 +261,7 @@ describe('the shortcut editor', () => {
         'the old keys',
         async () => (await pills('general-overlay-mode')).join(' ') === 'Ctrl Shift O',
       );
-      await app.main.screenshot('shortcuts-overlay-refused');
+      await shot('shortcuts-overlay-refused');
       expect(shortcutsFile().shortcuts.find((s) => s.action === 'general-overlay-mode')!.keybind).toEqual([
         'Ctrl',
         'Shift',
@@ -334,6 +334,43 @@ describe('the shortcut editor', () => {
     await until('the editor closed', async () => (await page.locator('.shortcut-view').count()) === 0);
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([]);
   });
+
+  it('gives the application a new key at once, and "Reset to default" takes it back', async () => {
+    const page = app.main.page;
+    // Opened by its key over a focused control, the editor takes the focus: Enter presses nothing behind.
+    await page.focus('.help-button');
+    await page.keyboard.press('Control+Shift+KeyS');
+    await page.waitForSelector('.shortcut-view');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.context-menu').count()).toBe(0);
+    await page.click(`${row('general-shortcuts')} .edit-button`);
+    await page.keyboard.press('Control+Alt+KeyE');
+    await page.click(`${row('general-shortcuts')} .record-button`);
+    await until('the file', () =>
+      shortcutsFile().shortcuts.some(
+        (s) => s.action === 'general-shortcuts' && s.keybind.join(' ') === 'Ctrl Alt E',
+      ),
+    );
+    await page.click('.shortcut-view .close-button');
+    await until('the editor closed', async () => (await page.locator('.shortcut-view').count()) === 0);
+    await page.keyboard.press('Control+Alt+KeyE');
+    await page.waitForSelector('.shortcut-view');
+    await page.click(row('general-shortcuts'), { button: 'right' });
+    await page.locator('.context-menu .menu-row', { hasText: 'Reset to default' }).click();
+    await until(
+      'the default keys',
+      async () => (await pills('general-shortcuts')).join(' ') === 'Ctrl Shift S',
+    );
+    expect(shortcutsFile().shortcuts.find((s) => s.action === 'general-shortcuts')!.keybind).toEqual([
+      'Ctrl',
+      'Shift',
+      'S',
+    ]);
+    // The editor's own key closes it too.
+    await page.keyboard.press('Control+Shift+KeyS');
+    await until('the editor closed', async () => (await page.locator('.shortcut-view').count()) === 0);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('help-button'))).toBe(true);
+  });
 });
 
 describe('the feedback dialog', () => {
@@ -360,7 +397,7 @@ describe('the feedback dialog', () => {
     expect(await page.locator('.feedback .form-error').textContent()).toBe(
       'Please enter a valid email address.',
     );
-    await app.main.screenshot('feedback-dark');
+    await shot('feedback-dark');
     expect(received).toEqual([]);
   });
 
@@ -425,12 +462,16 @@ describe('the feedback dialog', () => {
       'ramGB',
     ]);
     expect(await page.locator('.feedback .thanks h3').textContent()).toBe('Feedback received');
-    await app.main.screenshot('feedback-sent');
+    await shot('feedback-sent');
     await page.click('.feedback .thanks .primary');
     await until('the dialog closed', async () => (await page.locator('.feedback').count()) === 0);
     await openFeedback();
     expect(await page.inputValue('#feedback-message')).toBe('');
+    // Escape closes the dialog also while its topic list is open, and the list goes with it.
+    await page.click('.feedback .topic-button');
+    await page.waitForSelector('.dropdown');
     await page.keyboard.press('Escape');
+    await until('both gone', async () => (await page.locator('.feedback, .dropdown').count()) === 0);
   });
 });
 
@@ -484,7 +525,7 @@ describe('the dashboard strip', () => {
     feed.version = '7.3.1';
     await app.invoke('update-check');
     await page.waitForSelector('.update-button.download');
-    await app.main.screenshot('dashboard-update-offer');
+    await shot('dashboard-update-offer');
     await page.click('.update-button');
     // The package's first half has arrived; the rest waits for the test.
     await until(
@@ -494,10 +535,10 @@ describe('the dashboard strip', () => {
           .locator('.update-button[data-look="downloading"] .progress-ring')
           .getAttribute('data-percent')) === '50',
     );
-    await app.main.screenshot('dashboard-update-downloading');
+    await shot('dashboard-update-downloading');
     feed.releaseRest();
     await page.waitForSelector('.update-button[data-look="ready"]');
-    await app.main.screenshot('dashboard-update-ready');
+    await shot('dashboard-update-ready');
     expect(app.shellCalls.some((c) => c.call === 'quit')).toBe(false);
 
     // The download is checked again before an install: a package changed on disk is refused.
@@ -529,7 +570,7 @@ describe('the design-system page', () => {
     await chooseSetting('Design System');
     await page.waitForSelector('.design-system');
     expect(await page.locator('.design-system .notice h1').textContent()).toBe('Page Not Available');
-    await app.main.screenshot('design-system-notice');
+    await shot('design-system-notice');
     await page.click('.design-system-back');
     await page.waitForSelector('.help-button');
     await chooseSetting('Debug mode');
@@ -554,11 +595,15 @@ describe('the design-system page', () => {
     for (const swatch of swatches) expect(swatch.shown, swatch.token).toBe(swatch.probe);
     expect(swatches.find((s) => s.token === '--bg-app')!.shown).toBe('rgb(10, 10, 10)');
     expect(await page.locator('.design-system .badge', { hasText: 'Current' }).count()).toBe(2);
-    await app.main.screenshot('design-system-dark');
+    await shot('design-system-dark');
+    await page.locator('.design-system h2', { hasText: 'Colors' }).evaluate((h) => h.scrollIntoView());
+    await shot('design-system-colors-dark');
+    await page.locator('.design-system h2', { hasText: 'Elevation' }).evaluate((h) => h.scrollIntoView());
+    await shot('design-system-elevation-dark');
     await page.click('.theme-button');
     expect(await page.locator('.theme-button').textContent()).toContain('Dark Theme');
     expect(await rootClasses()).not.toContain('dark');
-    await app.main.screenshot('design-system-light');
+    await shot('design-system-light');
     await page.click('.design-system-back');
     await page.waitForSelector('.help-button');
     await until('the stored theme back', async () => (await rootClasses()).includes('dark'));
@@ -574,23 +619,23 @@ describe('the light theme', () => {
     await page.click('.help-button');
     await page.locator('.context-menu .menu-row', { hasText: 'Settings' }).first().hover();
     await page.waitForSelector('.context-menu .menu-panel');
-    await app.main.screenshot('help-menu-light');
+    await shot('help-menu-light');
     await page.click('.help-button');
     await until('the menu closed', async () => (await page.locator('.context-menu').count()) === 0);
     await page.keyboard.press('Control+Shift+KeyS');
     await page.waitForSelector('.shortcut-view');
-    await app.main.screenshot('shortcuts-light');
+    await shot('shortcuts-light');
     await page.keyboard.press('Escape');
     await page.click('.help-button');
     await page.locator('.context-menu .menu-row', { hasText: 'Submit feedback' }).first().click();
     await page.waitForSelector('.feedback form');
     await page.click('.feedback .send');
-    await app.main.screenshot('feedback-light');
+    await shot('feedback-light');
     await page.keyboard.press('Escape');
     app.send('starting-classification', { sampleCount: 10 });
     app.send('classification-progress', 0.42);
     await page.waitForSelector('.classification-progress');
-    await app.main.screenshot('dashboard-ring-light');
+    await shot('dashboard-ring-light');
     expect(await rootClasses()).toContain('light');
   });
 });

@@ -201,3 +201,17 @@ describe('the onboarding', () => {
     await until('closed at once', async () => (await page.locator('.onboarding').count()) === 0);
   });
 });
+
+describe('the overlay window', () => {
+  it('never shows the onboarding, also when asked from its help menu', async () => {
+    const overlay = await app.overlay();
+    const page = overlay.page;
+    await page.waitForSelector('.help-button');
+    await page.click('.help-button');
+    await page.locator('.context-menu .menu-row', { hasText: 'Settings' }).first().hover();
+    await page.locator('.context-menu .menu-panel .menu-row', { hasText: 'Onboarding' }).first().click();
+    await until('the menu closed', async () => (await page.locator('.context-menu').count()) === 0);
+    expect(await page.locator('.onboarding').count()).toBe(0);
+    await overlay.screenshot('overlay-after-onboarding-item');
+  });
+});

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TOPICS, feedbackFormError, isValidEmail, topicLabel } from './feedback-form.ts';
+import {
+  chooseFeedbackEndpoint,
+  DEFAULT_TOPICS,
+  feedbackFormError,
+  isValidEmail,
+  topicLabel,
+} from './feedback-form.ts';
 
 describe('the feedback form', () => {
   it.each([
@@ -30,5 +36,17 @@ describe('the feedback form', () => {
   it('labels the chosen topic, or asks for one', () => {
     expect(topicLabel(DEFAULT_TOPICS, 'feature')).toBe('Feature suggestion');
     expect(topicLabel(DEFAULT_TOPICS, 'nope')).toBe('Select topic');
+  });
+
+  it.each([
+    ['https://feedback.example.org/v1', 'https://feedback.example.org/v1'],
+    ['http://127.0.0.1:4000/feedback', 'http://127.0.0.1:4000/feedback'],
+    ['http://localhost/feedback', 'http://localhost/feedback'],
+    ['http://feedback.example.org/v1', 'built-in'],
+    ['ftp://127.0.0.1/feedback', 'built-in'],
+    ['', 'built-in'],
+    ['not an address', 'built-in'],
+  ])('the run-time address %j gives %j', (configured, expected) => {
+    expect(chooseFeedbackEndpoint(configured, 'built-in')).toBe(expected);
   });
 });

@@ -28,3 +28,21 @@ export function feedbackFormError(message: string, email: string): string {
 export function topicLabel(topics: readonly FeedbackTopic[], id: string): string {
   return topics.find((t) => t.id === id)?.label ?? 'Select topic';
 }
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The address set for this run when it may carry the message: https, or http to this machine (a local
+ * service); anything else falls back to the address the UI was built with, so no e-mail goes out in clear.
+ */
+export function chooseFeedbackEndpoint(configured: string, builtIn: string): string {
+  let url: URL;
+  try {
+    url = new URL(configured);
+  } catch {
+    return builtIn;
+  }
+  if (url.protocol === 'https:') return configured;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return configured;
+  return builtIn;
+}
