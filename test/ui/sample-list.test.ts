@@ -130,8 +130,12 @@ describe('keys', () => {
 
   it('ignores a second move within the cooldown', async () => {
     await freshBrowse();
-    await main.page.keyboard.press('ArrowDown');
-    await main.page.keyboard.press('ArrowDown');
+    // Two presses in one task of the page: the second always comes within the cooldown.
+    await main.page.evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown' }));
+    });
+    await until(activeName, (n) => n !== null, 'a current row');
     await main.page.waitForTimeout(150);
     expect(await activeName()).toBe('Kick 01');
   });
@@ -271,6 +275,30 @@ describe('places', () => {
   });
 });
 
+describe('refresh', () => {
+  it('reads the visible page again at most about once a second while changes pour in', async () => {
+    await freshBrowse();
+    await main.page.waitForSelector('.sample-list:not(.loading)');
+    await main.page.evaluate(() => {
+      const w = window as unknown as { pageQueries: number };
+      w.pageQueries = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.includes('"query-db"') && data.includes('LIMIT'))
+          w.pageQueries++;
+        return send.call(this, data);
+      };
+    });
+    for (let i = 0; i < 20; i++) app.send('samples-updated');
+    const queries = () =>
+      main.page.evaluate(() => (window as unknown as { pageQueries: number }).pageQueries);
+    await until(queries, (n) => n > 0, 'a refresh');
+    await main.page.waitForTimeout(1_300);
+    expect(await queries()).toBeLessThanOrEqual(2);
+    expect(await main.count('.sample-item')).toBeGreaterThan(0);
+  });
+});
+
 describe('drag out', () => {
   const names = ['Kick 02.wav', 'Snare Tight.wav', 'Clap Wide.wav'];
   const uses = () =>
@@ -286,7 +314,9 @@ describe('drag out', () => {
     const box = await main.box(`${row(from)} .name`);
     await main.page.mouse.move(box.x + 10, box.y + box.height / 2);
     await main.page.mouse.down();
-    await main.page.mouse.move(box.x + 60, box.y + 80, { steps: 6 });
+    for (let step = 1; step <= 12; step++) {
+      await main.page.mouse.move(box.x + 10 + step * 5, box.y + box.height / 2 + step * 6);
+    }
     const call = await until(
       async () => app.shellCalls.slice(before).find((c) => c.call === 'startDrag'),
       (c) => c !== undefined,
