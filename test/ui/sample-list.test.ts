@@ -30,6 +30,7 @@ async function freshBrowse(width = 1000, height = 700): Promise<void> {
   await main.setSize(width, height);
   await main.reload();
   await main.page.waitForSelector(row('Kick 01'));
+  await main.page.waitForSelector('.sample-list:not(.loading)');
 }
 
 beforeAll(async () => {
@@ -246,7 +247,8 @@ describe('places', () => {
     );
     await main.click(row('Kick 01'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show similar sounds")');
-    await main.page.waitForSelector(row('sample 1 snare'));
+    // The nearest sound heads the similar view (in Browse, Kick 01 does).
+    await main.page.waitForSelector('.sample-item.samplecount-0[data-sample-id="1"]');
     await main.page.waitForSelector('.sample-list:not(.loading)');
     const list = main.page.locator('.sample-list');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -260,8 +262,10 @@ describe('places', () => {
     // then back through Kick 01's own entry, which is the same view.
     await main.click(row('Kick 02'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show samples in same folder")');
-    await main.page.waitForSelector(row('Hat Closed'));
-    await main.page.waitForSelector('.sample-list:not(.loading)');
+    // The Drums folder holds five samples.
+    await main.page.waitForFunction(
+      () => document.querySelector('.sample-list:not(.loading) .rows')?.clientHeight === 5 * 36,
+    );
     expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
     // A new view starts with no current sample.
     expect(await activeName()).toBe(null);
