@@ -188,14 +188,8 @@ async function playBench(app: UiApp): Promise<void> {
   const row = (name: string) => `.sample-item:has(.name-text:text-is("${name}"))`;
   await page.waitForSelector(row('Drum Loop 120'));
   await page.evaluate(pageHelpers);
-  const times: number[] = [];
-  for (let run = 0; run < RUNS + 1; run++) {
-    // Another sample in between, so that each click loads the file afresh.
-    await page.click(`${row('Kick 01')} .name`);
-    await page.waitForSelector('.bottombar-wrapper .control.play[aria-label="Pause"]');
-    await page.keyboard.press('Space');
-    await page.waitForSelector('.bottombar-wrapper .control.play[aria-label="Play"]');
-    const ms = await page.evaluate(
+  const clickToPlay = () =>
+    page.evaluate(
       (name) =>
         new Promise<number>((resolve) => {
           const target = [...document.querySelectorAll<HTMLElement>('.sample-item .name')].find(
@@ -214,10 +208,27 @@ async function playBench(app: UiApp): Promise<void> {
         }),
       'Drum Loop 120',
     );
-    // The first load warms the decoder up; the user's clicks come later.
-    if (run > 0) times.push(ms);
+  const idle: number[] = [];
+  const whilePlaying: number[] = [];
+  for (let run = 0; run < RUNS + 1; run++) {
+    // Another sample in between, so that each click loads the file afresh.
+    await page.click(`${row('Pad Loop 80')} .name`);
+    await page.waitForSelector('.bottombar-wrapper .control.play[aria-label="Pause"]');
+    const playing = await clickToPlay();
+    await page.click(`${row('Pad Loop 80')} .name`);
+    await page.waitForSelector('.bottombar-wrapper .control.play[aria-label="Pause"]');
+    // Stopped, and the fade of the stop over.
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('.bottombar-wrapper .control.play[aria-label="Play"]');
+    await page.waitForTimeout(300);
+    const fromSilence = await clickToPlay();
+    // The first loads warm the decoder up; the user's clicks come later.
+    if (run === 0) continue;
+    whilePlaying.push(playing);
+    idle.push(fromSilence);
   }
-  print('play-after-click-ms', median(times), 'ms');
+  print('play-after-click-ms', median(idle), 'ms');
+  print('play-after-click-while-another-plays-ms', median(whilePlaying), 'ms');
 }
 
 async function main(): Promise<void> {
