@@ -45,6 +45,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
 import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
+import type { DragOutcome } from '../../src/shell/platform.ts';
 import { pageScript } from '../../src/shell/shell-window.ts';
 import type { AppWindow, Desktop } from '../../src/utility/app-window.ts';
 import { startBackEnd } from '../../src/utility/back-end.ts';
@@ -124,6 +125,8 @@ export interface UiApp {
   /** Waits for a recorded shell call by name and gives it. */
   waitForShellCall(call: string, timeoutMs?: number): Promise<ShellCall>;
   folderDialog: string[] | undefined;
+  /** How the desktop says a file drag ended ('dropped' by default: another program took the files). */
+  dragOutcome: DragOutcome;
   /** The reason the system gives for refusing overlay shortcuts; while unset it takes them. */
   overlayShortcutRefusal?: string;
   db: DbHelpers;
@@ -361,7 +364,10 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     send: (event: EventChannel, ...payload: unknown[]) => bridge.sendToWindow(id, event, payload[0]),
     setAlwaysOnTop: async (onTop) =>
       void shellCalls.push({ call: 'setAlwaysOnTop', window: id, args: [onTop] }),
-    startDrag: async (paths) => void shellCalls.push({ call: 'startDrag', window: id, args: [paths] }),
+    startDrag: async (paths) => {
+      shellCalls.push({ call: 'startDrag', window: id, args: [paths] });
+      return app.dragOutcome;
+    },
     resolveDroppedFile: async () => {
       throw new Error('No dropped files in the harness');
     },
@@ -385,6 +391,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     main: undefined as unknown as UiPage,
     shellCalls,
     folderDialog: options.folderDialog,
+    dragOutcome: 'dropped',
     db: dbHelpers,
     get bridge() {
       return bridge;
