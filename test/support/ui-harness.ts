@@ -52,6 +52,7 @@ import { startBackEnd } from '../../src/utility/back-end.ts';
 import { startBridgeServer, type BridgeServer } from '../../src/utility/bridge-server.ts';
 import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
+import { startXvfb } from '../shell-fixtures.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
 import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
 
@@ -453,9 +454,13 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     });
   }
 
+  // A display of its own: windows of test files running side by side on one display take each other's
+  // pointer grabs, drags and focus.
+  const display = process.env.DISPLAY ? await startXvfb() : undefined;
   const browser: Browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
-    headless: !process.env.DISPLAY,
+    headless: !display,
+    env: display ? { ...process.env, DISPLAY: display.name } : process.env,
     args: [
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',
@@ -510,6 +515,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   async function close(): Promise<void> {
     await stopServer().catch(() => undefined);
     await browser.close();
+    display?.process.kill();
     if (previousUserData === undefined) delete process.env.VORLO_USER_DATA;
     else process.env.VORLO_USER_DATA = previousUserData;
     rmSync(base, { recursive: true, force: true });

@@ -105,7 +105,8 @@ describe('keys', () => {
       await main.page.waitForTimeout(110);
       await main.key('ArrowDown');
       await until(
-        () => main.page.evaluate(() => document.querySelector('.active-sample')?.getAttribute('data-list-order')),
+        () =>
+          main.page.evaluate(() => document.querySelector('.active-sample')?.getAttribute('data-list-order')),
         (order) => order === String(i),
         `row ${i} current`,
       );
@@ -119,7 +120,8 @@ describe('keys', () => {
     await main.page.waitForTimeout(110);
     await main.key('ArrowUp');
     await until(
-      () => main.page.evaluate(() => document.querySelector('.active-sample')?.getAttribute('data-list-order')),
+      () =>
+        main.page.evaluate(() => document.querySelector('.active-sample')?.getAttribute('data-list-order')),
       (order) => order === String(middle + 2),
       'the row above current',
     );
@@ -128,8 +130,13 @@ describe('keys', () => {
 
   it('ignores a second move within the cooldown', async () => {
     await freshBrowse();
-    await main.page.keyboard.press('ArrowDown');
-    await main.page.keyboard.press('ArrowDown');
+    // Both presses in one task, so a loaded machine cannot space them past the cooldown.
+    await main.page.evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        document.body.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
+        );
+    });
     await main.page.waitForTimeout(150);
     expect(await activeName()).toBe('Kick 01');
   });
@@ -286,9 +293,7 @@ describe('drag out', () => {
       await main.click(`${row(name)} .name`, { modifiers: ['Control'] });
     app.dragOutcome = 'dropped';
     const paths = await dragOut('Snare Tight');
-    expect([...paths].sort()).toEqual(
-      app.files.filter((f) => names.some((n) => f.endsWith(`/${n}`))).sort(),
-    );
+    expect([...paths].sort()).toEqual(app.files.filter((f) => names.some((n) => f.endsWith(`/${n}`))).sort());
     const after = await until(
       uses,
       (rows) => rows.every((r, i) => r.events === before[i].events + 1),
