@@ -26,6 +26,8 @@ export interface WindowContext {
   fromDevServer: boolean;
   /** Development mode of an installed application: back-end log lines go to the window made last. */
   takeLogs?(window: AppWindow): void;
+  /** Ends the application: where no tray icon could bring a window back, closing the main window does. */
+  quit?(): void;
   platform?: NodeJS.Platform;
 }
 
@@ -173,6 +175,9 @@ export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => v
   shellWindow.once('closed', () => {
     keeper.flush();
     if (currentMainWindow === window) currentMainWindow = undefined;
+    // Without a tray icon (macOS) nothing on screen could open a window again; the browser's own dock
+    // icon does not reach us.
+    if (!tray && !currentMainWindow) ctx().quit?.();
   });
   shellWindow.on('resized', () => {
     shellWindow
