@@ -19,6 +19,7 @@ export interface WindowContext {
   userDataDir: string;
   /** The application's "static" folder of pictures. */
   staticDir: string;
+  /** Nothing when there is no file; rejected when the file is there but cannot be read. */
   readSettings(): Promise<SettingsRecord | undefined>;
   readShortcuts(): Promise<ShortcutsRecord | undefined>;
   stateSyncer(window: AppWindow): void;
@@ -149,6 +150,11 @@ async function openShellWindow(
   return shellWindow;
 }
 
+/** The first run's date, which the database update scripts compare with. */
+export function recordFirstRun(userDataDir: string): void {
+  writeFileSync(join(userDataDir, 'packageData.json'), JSON.stringify({ packageDate: todayUtc() }, null, 2));
+}
+
 /**
  * Creates and loads a main window, makes it the current main window and returns it. `beforeLoad` runs
  * before the page exists, so what it sets up is there for the page's first request.
@@ -156,14 +162,10 @@ async function openShellWindow(
 export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => void): Promise<BridgedWindow> {
   const { userDataDir, readSettings, shell, takeLogs } = ctx();
   const keeper = new WindowStateKeeper(join(userDataDir, 'window-state.json'), { width: 800, height: 600 });
-  const settings = await readSettings().catch(() => undefined);
+  // An unreadable file is no first run: the recorded package date must stay.
+  const settings = await readSettings().catch(() => null);
   const stayOnTop = settings?.stayOnTop === true;
-  if (!settings) {
-    writeFileSync(
-      join(userDataDir, 'packageData.json'),
-      JSON.stringify({ packageDate: todayUtc() }, null, 2),
-    );
-  }
+  if (settings === undefined) recordFirstRun(userDataDir);
   const window = new BridgedWindow(`main-${++windowCount}`, false, ctx());
   currentMainWindow = window;
   beforeLoad?.(window);
