@@ -38,8 +38,7 @@ describe('the screen harness on the small library', () => {
 
   it('records the shell calls a test cannot make', async () => {
     await app.main.page.evaluate((path) => {
-      const id = new URLSearchParams(location.search).get('window');
-      const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+      const socket = new WebSocket(`ws://${location.host}/bridge${location.search}`);
       socket.onopen = () => socket.send(JSON.stringify({ channel: 'ondragstart', args: [[path]] }));
     }, app.files[0]);
     expect((await app.waitForShellCall('startDrag')).args).toEqual([[app.files[0]]]);
