@@ -13,7 +13,6 @@ import {
   defaultDbPath,
   isDev,
   isInstalled,
-  readSettings,
   readSettingsOrThrow,
   readShortcuts,
   stateSyncer,
