@@ -179,35 +179,10 @@ export function createTable(db: Database.Database, tableName: string): void {
   db.prepare(parseCreateTableStatement(tableName, dbStructure[tableName])).run();
 }
 
-/** The neighbour tables, and the copies that a similarity rebuild writes before swapping them in. */
-export const NEIGHBOUR_COPIES = [
-  ['similarSamples', 'similarSamplesNext'],
-  ['similarSamplesStats', 'similarSamplesStatsNext'],
-] as const;
-
-/** Drops the copies of a rebuild that was cut short. */
-export function dropNeighbourCopies(db: Database.Database): void {
-  for (const [, copy] of NEIGHBOUR_COPIES) db.exec(`DROP TABLE IF EXISTS ${copy}`);
-}
-
-const ALTERNATE_SUFFIX = '_b';
-
-/** The other name of an index of a table that is rebuilt as a copy: each swap toggles between the two. */
-export function alternateIndexName(name: string): string {
-  return name.endsWith(ALTERNATE_SUFFIX) ? name.slice(0, -ALTERNATE_SUFFIX.length) : name + ALTERNATE_SUFFIX;
-}
-
 /** Creates what is missing of the tables and indexes; existing ones are left as they are. */
 export function createSchema(db: Database.Database): void {
   for (const tableName of Object.keys(dbStructure)) createTable(db, tableName);
-  dropNeighbourCopies(db);
-  const indexNames = new Set(
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[],
-  );
-  for (const [table, column] of dbIndexes) {
-    if (indexNames.has(alternateIndexName(`idx_${table}_${column}`))) continue;
-    db.prepare(createIndexStatement(table, column)).run();
-  }
+  for (const [table, column] of dbIndexes) db.prepare(createIndexStatement(table, column)).run();
   for (const statement of QUERY_INDEXES) db.prepare(statement).run();
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { startWorker } from './worker-start.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSchema } from './database-schema.ts';
@@ -105,81 +104,7 @@ describe('similarity index', () => {
     expect(stats).toEqual({ samplesID: 5, meanDistance: 9, stddevDistance: 9 });
     expect(existsSync(join(dir, 'similarSounds', 'similarSounds.ann'))).toBe(true);
     expect(existsSync(join(dir, 'similarSounds', 'similarSounds.meta.json'))).toBe(true);
-    // The rewrite remakes the table's indexes as they were, under their other name, and the next one
-    // under the first name again.
-    const same = (rows: unknown[]) =>
-      (rows as { sql: string | null }[]).map(({ sql }) => sql?.replaceAll('"', '').replace(/_b\b/, ''));
-    expect(same(indexes())).toEqual(same(indexesBefore));
-    expect(indexes()).not.toEqual(indexesBefore);
-    expect(await buildSimilarityIndex(start(), { topK: 2 })).toMatchObject({ built: true });
-    expect(same(indexes())).toEqual(same(indexesBefore));
-    expect(indexes().map((row) => (row as { sql: string | null }).sql?.match(/INDEX (\w+)/)?.[1])).toEqual(
-      indexesBefore.map((row) => (row as { sql: string | null }).sql?.match(/INDEX (\w+)/)?.[1]),
-    );
-    // A cut-off rebuild's copies go at the next start, and no index is made twice.
-    db.exec('CREATE TABLE similarSamplesNext (samplesID INTEGER)');
-    createSchema(db);
-    expect(
-      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name LIKE 'similarSamples%Next'").get(),
-    ).toEqual({ n: 0 });
-    expect(indexes()).toHaveLength(indexesBefore.length);
-  });
-
-  it('lets other writers in while it rewrites, and readers see the old tables or the new ones, never a mix', async () => {
-    const count = 5_000;
-    const insertSample = db.prepare(
-      'INSERT INTO samples (name, fullPath, foldersID, isCorrupt) VALUES (?, ?, 1, 0)',
-    );
-    const insertEmbedding = db.prepare(
-      'INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim) VALUES (?, ?, 8)',
-    );
-    const insertOld = db.prepare(
-      'INSERT INTO similarSamples (samplesID, similarID, distance) VALUES (?, ?, 42)',
-    );
-    db.transaction(() => {
-      for (let i = 1; i <= count; i++) {
-        const id = i > 6 ? Number(insertSample.run(`s${i}`, `/f/s${i}.wav`).lastInsertRowid) : i;
-        insertEmbedding.run(id, JSON.stringify(Array.from({ length: 8 }, (_, j) => Math.sin(i * (j + 1)))));
-        insertOld.run(id, i === 1 ? 2 : 1);
-      }
-    })();
-    db.pragma('journal_mode = WAL');
-    const writer = new Database(start().dbPath);
-    writer.pragma('busy_timeout = 5000');
-    const worker = startWorker('similarity-worker', { workerData: start() });
-    const ended = new Promise((resolve, reject) => {
-      worker.on('exit', resolve);
-      worker.on('error', reject);
-    });
-    let finished = false;
-    void ended.then(() => (finished = true));
-    const seen = new Set<string>();
-    let writesInside = 0;
-    const copyExists = db
-      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'similarSamplesNext'")
-      .pluck();
-    const tableState = db.prepare(
-      'SELECT count(*) FILTER (WHERE distance = 42) AS old, count(*) AS n FROM similarSamples',
-    );
-    try {
-      while (!finished) {
-        const { old, n } = tableState.get() as { old: number; n: number };
-        seen.add(old === n ? `old ${n}` : old === 0 ? 'new' : `mixed ${old} of ${n}`);
-        if (copyExists.get() === 1) {
-          writer.prepare('UPDATE samples SET timesUsed = coalesce(timesUsed, 0) + 1 WHERE ID = 1').run();
-          if (copyExists.get() === 1) writesInside++;
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    } finally {
-      await ended;
-      writer.close();
-    }
-    expect([...seen].filter((state) => state.startsWith('mixed'))).toEqual([]);
-    expect(seen).toContain('new');
-    expect(writesInside).toBeGreaterThan(0);
-    expect(db.prepare('SELECT count(*) AS n FROM similarSamples WHERE distance = 42').get()).toEqual({
-      n: 0,
-    });
+    // The rewrite remakes the table's indexes as they were.
+    expect(indexes()).toEqual(indexesBefore);
   });
 });
