@@ -51,6 +51,8 @@ try {
     firstPageTimes.push(await readPage(0));
     pageTimes.push(await readPage(100_000));
 
+    // The screens' readers at work, as in a running application.
+    await Promise.all([db.userQuery('SELECT 1 AS n'), db.userQuery('SELECT 2 AS n')]);
     // A runaway query of one window, and a trivial one of another asked while it runs.
     const runawayStart = performance.now();
     const runaway = db

@@ -36,6 +36,8 @@ const READERS = 2;
  * query fails on time even when SQLite produces no row to stop at.
  */
 const READER_GRACE_MS = 250;
+/** What a reader's first query may take more: the thread starts and opens its connection. */
+const READER_START_MS = 3000;
 
 /**
  * Writer actions that a screens' query does not wait for: they run long, and the screens fetch what they
@@ -270,6 +272,8 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
 
 interface Reader {
   worker: Worker;
+  /** Whether it has answered once: until then its thread may still be starting. */
+  answered?: boolean;
   /** The request it answers, with its watchdog. */
   current?: { id: number; timer: NodeJS.Timeout };
 }
@@ -313,6 +317,7 @@ function createReaderPool(start: (options: WorkerOptions) => Worker, dbPath: str
     const reader: Reader = { worker: start({ workerData: { dbPath, reader: true, limits } }) };
     reader.worker.on('message', (reply: DbReply) => {
       if (reader.current?.id !== reply.id) return;
+      reader.answered = true;
       clearTimeout(reader.current.timer);
       reader.current = undefined;
       settle(
@@ -331,17 +336,20 @@ function createReaderPool(start: (options: WorkerOptions) => Worker, dbPath: str
   };
 
   const dispatch = () => {
+    // All readers start with the first query, so a second window's query never waits for a thread to start.
+    while (waiting.length > 0 && readers.length < READERS) startReader();
     while (waiting.length > 0) {
-      const reader =
-        readers.find((candidate) => !candidate.current) ??
-        (readers.length < READERS ? startReader() : undefined);
+      const reader = readers.find((candidate) => !candidate.current);
       if (!reader) return;
       const request = waiting.shift()!;
       inFlight.set(request.id, request);
-      const timer = setTimeout(() => {
-        drop(reader, queryDeadlineMessage(limits));
-        dispatch();
-      }, limits.deadlineMs + READER_GRACE_MS);
+      const timer = setTimeout(
+        () => {
+          drop(reader, queryDeadlineMessage(limits));
+          dispatch();
+        },
+        limits.deadlineMs + READER_GRACE_MS + (reader.answered ? 0 : READER_START_MS),
+      );
       reader.current = { id: request.id, timer };
       reader.worker.postMessage({
         id: request.id,
