@@ -133,8 +133,7 @@ export class TestPage {
     return this.evaluate(
       ({ channel, args }: { channel: string; args: unknown[] }) =>
         new Promise<void>((resolve) => {
-          const id = new URLSearchParams(location.search).get('window');
-          const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+          const socket = new WebSocket(`ws://${location.host}/bridge${location.search}`);
           socket.onopen = () => {
             socket.send(JSON.stringify({ channel, args }));
             setTimeout(() => (socket.close(), resolve()), 50);
@@ -151,8 +150,7 @@ export class TestPage {
       ({ event, key }: { event: string; key: string }) =>
         new Promise<void>((resolve) => {
           const heard: unknown[] = ((globalThis as Record<string, unknown>)[key] = []) as unknown[];
-          const id = new URLSearchParams(location.search).get('window');
-          const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+          const socket = new WebSocket(`ws://${location.host}/bridge${location.search}`);
           socket.onopen = () => resolve();
           socket.onmessage = (message) => {
             const data = JSON.parse(message.data as string);
