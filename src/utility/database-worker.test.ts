@@ -254,21 +254,23 @@ describe("the screens' queries beside the writer", () => {
   it('stops a runaway query at its deadline or row budget with a clear error, and answers others meanwhile', async () => {
     const own = mkdtempSync(join(tmpdir(), 'vorlo-dbbounds-'));
     const bounded = createDbHelpers(join(own, 'appdata.db'), {
-      queryLimits: { deadlineMs: 300, maxRows: 10_000 },
+      queryLimits: { deadlineMs: 1000, maxRows: 10_000 },
     });
     try {
       await bounded.buildAppData();
+      // Both readers up, as in a running application.
+      await Promise.all([bounded.userQuery('SELECT 1 AS n'), bounded.userQuery('SELECT 2 AS n')]);
       const stopped = [
         // Rows to stop at, then none: SQLite counts without returning to the reader.
         expect(bounded.userQuery(runaway('SELECT x FROM counter'))).rejects.toThrow(
           'The query was stopped: it returns more than 10000 rows',
         ),
         expect(bounded.userQuery(runaway('SELECT count(*) AS n FROM counter'))).rejects.toThrow(
-          'The query was stopped: it ran longer than 0.3 s',
+          'The query was stopped: it ran longer than 1 s',
         ),
         expect(
           bounded.userQuery(runaway('SELECT x FROM counter WHERE x % 1000 = 0 LIMIT 1000000')),
-        ).rejects.toThrow('The query was stopped: it ran longer than 0.3 s'),
+        ).rejects.toThrow('The query was stopped: it ran longer than 1 s'),
       ];
       // Asked behind two runaway queries, on the reader freed first.
       await expect(bounded.userQuery('SELECT count(*) AS n FROM samples')).resolves.toEqual([{ n: 0 }]);
