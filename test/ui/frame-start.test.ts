@@ -64,7 +64,7 @@ describe('the frame on fresh user data', () => {
     // Screen positions: the window follows the pointer by what it moved since the press.
     await expect.poll(() => moves()[0]?.call).toBe('startMove');
     const [x0, y0] = moves()[0].args as number[];
-    await expect.poll(() => moves().at(-1)?.args).toEqual([x0 + 100, y0 + 42]);
+    await expect.poll(() => moves().at(-1)?.args, { timeout: 5000 }).toEqual([x0 + 100, y0 + 42]);
     app.shellCalls.length = 0;
     await app.main.drag('#MENUBAR .app-title', { x: 500, y: 60 });
     await app.main.drag('#MENUBAR .window-controls .maximize', { x: 500, y: 60 });

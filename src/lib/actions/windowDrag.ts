@@ -31,33 +31,42 @@ export function windowDrag(node: HTMLElement, options: WindowDragOptions = {}) {
     pending = undefined;
   };
 
+  let stopDrag: (() => void)[] = [];
+
   const end = () => {
     if (pointerId === undefined) return;
-    if (node.hasPointerCapture(pointerId)) node.releasePointerCapture(pointerId);
     pointerId = undefined;
+    for (const stop of stopDrag) stop();
+    stopDrag = [];
     cancelAnimationFrame(frame);
     flush();
   };
 
+  // While the button is held the page keeps getting the pointer, also outside the element and the window.
+  const follow = () => [
+    // At most one move per frame: the shell's round trip is slower than the pointer.
+    on(window, 'pointermove', (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      // A release the page never saw (over another program) ends the move at the next movement.
+      if ((event.buttons & 1) === 0) return end();
+      pending = { x: event.screenX, y: event.screenY };
+      frame ||= requestAnimationFrame(flush);
+    }),
+    on(window, 'pointerup', end),
+    on(window, 'pointercancel', end),
+  ];
+
   const stops = [
     on(node, 'pointerdown', (event: PointerEvent) => {
       if (!startsDrag(event)) return;
+      end();
       pointerId = event.pointerId;
-      node.setPointerCapture(pointerId);
+      stopDrag = follow();
       windowFrame.startWindowMove(event.screenX, event.screenY);
-    }),
-    // At most one move per frame: the shell's round trip is slower than the pointer.
-    on(node, 'pointermove', (event: PointerEvent) => {
-      if (event.pointerId !== pointerId) return;
-      pending = { x: event.screenX, y: event.screenY };
-      frame ||= requestAnimationFrame(flush);
     }),
     on(node, 'dblclick', (event: MouseEvent) => {
       if (current.maximizeOnDoubleClick && startsDrag(event)) windowFrame.toggleMaximize();
     }),
-    on(node, 'pointerup', end),
-    on(node, 'pointercancel', end),
-    on(node, 'lostpointercapture', end),
   ];
 
   return {
