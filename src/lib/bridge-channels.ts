@@ -140,6 +140,13 @@ export interface RequestChannels {
   'window-minimize': { args: []; result: void };
   'window-toggle-maximize': { args: []; result: void };
   'window-close': { args: []; result: void };
+  'window-state': { args: []; result: WindowFrameState };
+}
+
+/** A window's state, and whether its UI draws the window controls (the system's title bar is hidden). */
+export interface WindowFrameState {
+  state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  ownControls: boolean;
 }
 
 /** One-way messages: channel -> argument tuple. */
@@ -172,6 +179,7 @@ export interface EventChannels {
   'update-download-progress': number;
   'update-download-complete': void;
   'system-status': SystemStatus;
+  'window-state': WindowFrameState;
 }
 
 export type RequestChannel = keyof RequestChannels;

@@ -30,6 +30,8 @@
  *   (args: [paths]), 'revealPath', 'openExternal', 'chooseFolders', 'setAlwaysOnTop', 'minimize',
  *   'toggleMaximize', 'close', 'startMove' and 'moveTo' (args: [screenX, screenY]), 'open-main-window',
  *   'hide-menubar', 'update-overlay-shortcut', 'quit'. The shell's own tests drive the real ones.
+ * - The main window says its title bar is hidden (`options.windowState` says otherwise);
+ *   'window-toggle-maximize' flips it between normal and maximised and tells the page, as the shell does.
  * - `app.restart()` stops the back end and starts it again on the same user data, pages reloaded.
  * - Each page records its console in `consoleLines` and its uncaught errors in `errors`.
  */
@@ -42,7 +44,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
-import type { EventChannel, RequestChannel } from '../../src/lib/bridge-channels.ts';
+import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
 import { pageScript } from '../../src/shell/shell-window.ts';
 import type { AppWindow, Desktop } from '../../src/utility/app-window.ts';
 import { startBackEnd } from '../../src/utility/back-end.ts';
@@ -76,6 +78,8 @@ export interface AppOptions {
   folderDialog?: string[];
   /** Open the overlay page at the start as well. */
   overlay?: boolean;
+  /** What the main window says of itself; by default its title bar is hidden, as off macOS. */
+  windowState?: WindowFrameState;
   /** Serve the fixture page: the real UI with handles on its stores and shared controls (`window.vorloTest`). */
   fixture?: boolean;
 }
@@ -346,6 +350,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
 
   let bridge!: BridgeServer;
   const started = performance.now();
+  let mainState: WindowFrameState = options.windowState ?? { state: 'normal', ownControls: true };
   const appWindow = (id: string): AppWindow => ({
     id,
     isMenubar: id === 'menubar',
@@ -357,8 +362,14 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     resolveDroppedFile: async () => {
       throw new Error('No dropped files in the harness');
     },
+    windowState: async () => (id === 'menubar' ? { state: 'normal', ownControls: false } : mainState),
     minimize: async () => void shellCalls.push({ call: 'minimize', window: id, args: [] }),
-    toggleMaximize: async () => void shellCalls.push({ call: 'toggleMaximize', window: id, args: [] }),
+    toggleMaximize: async () => {
+      shellCalls.push({ call: 'toggleMaximize', window: id, args: [] });
+      if (id === 'menubar') return;
+      mainState = { ...mainState, state: mainState.state === 'normal' ? 'maximized' : 'normal' };
+      bridge.sendToWindow(id, 'window-state', mainState);
+    },
     requestClose: async () => void shellCalls.push({ call: 'close', window: id, args: [] }),
     startMove: (x, y) => void shellCalls.push({ call: 'startMove', window: id, args: [x, y] }),
     moveTo: (x, y) => void shellCalls.push({ call: 'moveTo', window: id, args: [x, y] }),
