@@ -205,6 +205,16 @@ describe('the shared controls in the real UI', () => {
     await overlay.click('.menuapp-buttons .close');
     await app.waitForShellCall('hide-menubar');
     expect(await app.main.count('.menuapp-buttons')).toBe(0);
+    // The main window draws its controls only while the system's title bar is hidden, and not in full screen.
+    expect(await app.main.count('.window-controls')).toBe(1);
+    for (const [state, ownControls, shown] of [
+      ['normal', false, 0],
+      ['fullscreen', true, 0],
+      ['normal', true, 1],
+    ] as const) {
+      app.send('window-state', { state, ownControls });
+      await expect.poll(() => app.main.count('.window-controls')).toBe(shown);
+    }
   });
 
   it('draws tag chips as dots below 430 px, as chips from 430 px, and in the transport look without a width', async () => {

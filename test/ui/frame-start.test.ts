@@ -55,6 +55,9 @@ describe('the frame on fresh user data', () => {
       await app.main.click(`.window-controls ${control}`);
       await app.waitForShellCall(call);
     }
+    // The shell says the window is maximised now: the middle control restores it.
+    await expect.poll(() => app.main.count('.window-controls .maximize.maximized')).toBe(1);
+    expect(await app.main.page.getAttribute('.window-controls .maximize', 'aria-label')).toBe('Restore');
   });
 
   it('moves the window by a drag on the top bar, not on its title or buttons', async () => {
