@@ -360,5 +360,36 @@ describe('the shared controls in the real UI', () => {
 
     await app.main.setSize(1400, 600);
     await expect.poll(segments).toEqual(full);
+
+    // A segment's own menu browses its folder; a click on the shown folder's parent goes up to it.
+    const shownFolder = () =>
+      page.evaluate(() => {
+        let id: number | undefined;
+        (
+          vorloTest.folderStore as unknown as {
+            subscribe(f: (s: { displayedFolder?: dbFolder }) => void): () => void;
+          }
+        ).subscribe((s) => (id = s.displayedFolder?.ID))();
+        return id;
+      });
+    const parentName = full.at(-2)!;
+    await page.click(`#MENUBAR .path-segment >> text=${parentName}`, { button: 'right' });
+    await page.waitForSelector('.context-menu');
+    expect(await app.main.count('#MENUBAR .path-segment.open')).toBe(1);
+    await page.click(`.context-menu .menu-row >> text=Browse ${parentName}`);
+    await expect
+      .poll(() =>
+        page.evaluate(() => vorloTest.selectionStore.getView() as unknown as { type: string; name: string }),
+      )
+      .toMatchObject({ type: 'folderBrowse', name: parentName });
+    expect(await app.main.count('#MENUBAR .path-segment.open')).toBe(0);
+    expect(await app.main.text('#MENUBAR .title-text')).toBe(parentName);
+
+    await page.evaluate(() => vorloTest.selectionStore.setView(vorloTest.FOLDERVIEW));
+    await page.click(`#MENUBAR .path-segment >> text=${parentName}`);
+    await expect.poll(shownFolder).toBe(shown.parent);
+    await page.click('#MENUBAR .path-segment.root');
+    await expect.poll(shownFolder).toBeUndefined();
+    expect(await app.main.text('#MENUBAR .title-text')).toBe('Folders');
   });
 });

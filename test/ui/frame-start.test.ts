@@ -22,6 +22,9 @@ describe('the frame on fresh user data', () => {
     const page = app.main.page;
     // The first start shows the onboarding; the reload below is the second start.
     expect(await app.main.count('.onboarding')).toBe(1);
+    // Under the onboarding the top bar is dimmed and takes no clicks.
+    expect(await page.$eval('#MENUBAR', (bar) => getComputedStyle(bar).pointerEvents)).toBe('none');
+    await app.main.screenshot('first-start-onboarding');
     await page.addInitScript(() => {
       const seen: boolean[] = [];
       (window as unknown as { seenLoading: boolean[] }).seenLoading = seen;
@@ -63,14 +66,54 @@ describe('the frame on fresh user data', () => {
   it('moves the window by a drag on the top bar, not on its title or buttons', async () => {
     const page = app.main.page;
     const moves = () => app.shellCalls.filter((c) => c.call === 'startMove' || c.call === 'moveTo');
-    await app.main.drag({ x: 150, y: 18 }, { x: 250, y: 60 });
-    // Screen positions: the window follows the pointer by what it moved since the press.
-    await expect.poll(() => moves()[0]?.call).toBe('startMove');
-    const [x0, y0] = moves()[0].args as number[];
-    await expect.poll(() => moves().at(-1)?.args, { timeout: 5000 }).toEqual([x0 + 100, y0 + 42]);
+    // Pointer events made in the page: the real pointer of a shared test display loses its presses when
+    // another test's window takes the focus.
+    const drag = (selector: string | null, path: [number, number][]) =>
+      page.evaluate(
+        ([sel, points]) => {
+          const [[x, y], ...rest] = points;
+          const target = (sel ? document.querySelector(sel) : document.elementFromPoint(x, y))!;
+          const at = (px: number, py: number, buttons: number) => ({
+            bubbles: true,
+            clientX: px,
+            clientY: py,
+            screenX: px + 1000,
+            screenY: py + 500,
+            buttons,
+            pointerId: 1,
+            isPrimary: true,
+          });
+          target.dispatchEvent(new PointerEvent('pointerdown', { ...at(x, y, 1), button: 0 }));
+          for (const [px, py] of rest) window.dispatchEvent(new PointerEvent('pointermove', at(px, py, 1)));
+          const [ex, ey] = points.at(-1)!;
+          window.dispatchEvent(new PointerEvent('pointerup', { ...at(ex, ey, 0), button: 0 }));
+        },
+        [selector, path] as const,
+      );
+    await drag(null, [
+      [150, 18],
+      [170, 25],
+      [200, 40],
+      [250, 60],
+    ]);
+    // The shell gets screen positions: the window follows the pointer by what it moved since the press.
+    await expect.poll(() => moves().at(-1)?.args).toEqual([1250, 560]);
+    expect(moves()[0]).toMatchObject({ call: 'startMove', args: [1150, 518] });
+    // At most one move per frame reaches the shell, the last position always among them.
+    expect(moves().length).toBeLessThanOrEqual(4);
     app.shellCalls.length = 0;
-    await app.main.drag('#MENUBAR .app-title', { x: 500, y: 60 });
-    await app.main.drag('#MENUBAR .window-controls .maximize', { x: 500, y: 60 });
+    await drag('#MENUBAR .app-title', [
+      [400, 18],
+      [500, 60],
+    ]);
+    await drag('#MENUBAR .window-controls .maximize', [
+      [730, 18],
+      [500, 60],
+    ]);
+    // A request after them comes back after anything they sent.
+    await app.main.click('.window-controls .minimize');
+    await app.waitForShellCall('minimize');
+    expect(moves()).toEqual([]);
     await page.mouse.dblclick(150, 18);
     await app.waitForShellCall('toggleMaximize');
     expect(moves().filter((c) => c.call === 'moveTo')).toEqual([]);
