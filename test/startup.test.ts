@@ -358,7 +358,10 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
         join(userData, 'shortcuts.json'),
         JSON.stringify({ shortcuts: [{ action: 'general-overlay-mode', keybind }] }),
       );
-      await main.request('update-overlay-shortcut');
+      return main.request('update-overlay-shortcut').then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
     };
     const pressIn = async (keys: string) => {
       await overlay.request('hide-menubar');
@@ -367,9 +370,10 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
       xdotool('key', '--clearmodifiers', keys);
     };
 
-    await useKeys(['Shift', 'Alt']);
+    // A refusal answers the request with its reason, besides logging it.
+    expect(await useKeys(['Shift', 'Alt'])).toMatch(/at least one non-modifier key/);
     expect(app.lines).toContain('Overlay shortcut must include at least one non-modifier key');
-    await useKeys(['Ctrl', 'Shift', 'Nope']);
+    expect(await useKeys(['Ctrl', 'Shift', 'Nope'])).toMatch(/Nope/);
     expect(app.lines.some((line) => /^Failed to register overlay shortcut: .*Nope/.test(line))).toBe(true);
     await pressIn('ctrl+shift+o');
     await until(
@@ -377,7 +381,7 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
       async () => (await overlay.visibility()) === 'visible',
     );
 
-    await useKeys(['Ctrl', 'Alt', 'K']);
+    expect(await useKeys(['Ctrl', 'Alt', 'K'])).toBeUndefined();
     await app.waitForLine(/^Registered overlay shortcut: CommandOrControl\+Alt\+K$/);
     await pressIn('ctrl+shift+o');
     await sleep(700);

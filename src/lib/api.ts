@@ -178,6 +178,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     getInstallationId: request('get-installation-id'),
     getFeedbackClientInfo: request('get-feedback-client-info'),
     getAppVersion: request('get-app-version'),
+    getFeedbackUrl: request('get-feedback-url'),
     insertFilterSession: request('insert-filter-session'),
     getTagRecommendations: request('get-tag-recommendations'),
     setResourceUsage: request('set-resource-usage'),

@@ -124,6 +124,8 @@ export interface UiApp {
   /** Waits for a recorded shell call by name and gives it. */
   waitForShellCall(call: string, timeoutMs?: number): Promise<ShellCall>;
   folderDialog: string[] | undefined;
+  /** The reason the system gives for refusing overlay shortcuts; while unset it takes them. */
+  overlayShortcutRefusal?: string;
   db: DbHelpers;
   bridge: BridgeServer;
   /** A request as the main window makes it. */
@@ -241,7 +243,8 @@ function seedSmall(dbFile: string, libraryDir: string): string[] {
   return files.map((file) => file.path);
 }
 
-async function until<T>(
+/** Polls `probe` every 25 ms until it gives something truthy, and gives that. */
+export async function until<T>(
   what: string,
   probe: () => T | Promise<T>,
   timeoutMs = 15_000,
@@ -423,7 +426,10 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     registerWindowChannels(bridge, {
       'open-main-window': record('open-main-window'),
       'hide-menubar': record('hide-menubar'),
-      'update-overlay-shortcut': record('update-overlay-shortcut'),
+      'update-overlay-shortcut': (ctx) => {
+        record('update-overlay-shortcut')(ctx);
+        if (app.overlayShortcutRefusal) throw new Error(app.overlayShortcutRefusal);
+      },
     });
     const tables = dbHelpers.buildAppData();
     tables.catch(() => undefined);

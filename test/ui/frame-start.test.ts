@@ -1,6 +1,6 @@
 // The frame on fresh user data: start-up, layout, zoom keys, theme, the design-system round trip.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, type UiApp } from '../support/ui-harness.ts';
 
@@ -20,8 +20,9 @@ describe('the frame on fresh user data', () => {
 
   it('shows the loading logo, then the top bar, left bar and work space at their sizes', async () => {
     const page = app.main.page;
-    // The first start shows the onboarding; the reload below is the second start.
-    expect(await app.main.count('.onboarding')).toBe(1);
+    // The first start shows the onboarding once its start-up has run; the reload below is the second start.
+    await page.waitForSelector('.onboarding');
+    await expect.poll(() => existsSync(join(app.userData, 'settings.json'))).toBe(true);
     // Under the onboarding the top bar is dimmed and takes no clicks.
     expect(await page.$eval('#MENUBAR', (bar) => getComputedStyle(bar).pointerEvents)).toBe('none');
     await app.main.screenshot('first-start-onboarding');
