@@ -177,7 +177,13 @@ describe('the frame on fresh user data', () => {
     await expect
       .poll(() => app.main.consoleLines.slice(before).filter((l) => l.includes('round trip line')).length)
       .toBe(1);
+    // The work space's registrations were withdrawn with the page it left, so each event acts once.
+    app.send('new-samples');
+    await expect
+      .poll(() => app.main.consoleLines.slice(before).filter((l) => l.includes('Received New Samples')).length)
+      .toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(app.main.consoleLines.filter((l) => l.includes('round trip line'))).toHaveLength(1);
+    expect(app.main.consoleLines.slice(before).filter((l) => l.includes('Received New Samples'))).toHaveLength(1);
   });
 });
