@@ -22,6 +22,7 @@ interface Fixture {
   setChipWidth(windowWidth?: number): void;
   showNoFolders(): void;
   showNoResults(): void;
+  showStartupFailure(step: string, message: string): void;
   libraryEntries(): void;
   leftbarStore: { update(fn: (state: { libraryCollapsed: boolean }) => object): void };
   pageination: { canGoBack(): boolean };
@@ -230,6 +231,8 @@ describe('the shared controls in the real UI', () => {
       expect(await app.main.count('#STAGE .tag-dot')).toBe(dots);
       expect(await app.main.count('#STAGE .tag-chip')).toBe(full);
       expect(await app.main.count('#STAGE .tag-chip.transport')).toBe(transport);
+      // A chip's first appearance has no fade.
+      expect(await app.main.count('#STAGE .fade-in')).toBe(0);
     }
     expect(await page.$$eval('#STAGE .tag-chip .label', (all) => all.map((l) => l.textContent))).toEqual([
       'Kick',
@@ -295,6 +298,24 @@ describe('the shared controls in the real UI', () => {
     expect(await app.main.text('#STAGE .leave')).toBe('Clear Filters');
     await page.evaluate(() => vorloTest.showNoResults());
     expect(await app.main.text('#STAGE .message')).toBe('Nothing here');
+  });
+
+  it('shows a failed start-up step with its error and the two ways on', async () => {
+    const page = app.main.page;
+    await chosen();
+    await page.evaluate(() =>
+      vorloTest.showStartupFailure(
+        'Creating the first collection',
+        'SQLITE_READONLY: attempt to write a readonly database',
+      ),
+    );
+    expect(await app.main.text('.startup-failure .failure-title')).toBe(
+      'Creating the first collection failed',
+    );
+    await app.main.screenshot('startup-failure');
+    await page.click('.startup-failure button:has-text("Try again")');
+    await page.click('.startup-failure button:has-text("Continue")');
+    expect((await chosen()).filter((c) => c !== 'row')).toEqual(['retry', 'skip']);
   });
 
   it('invites folders on an empty library and opens the folder dialog', async () => {
