@@ -327,6 +327,19 @@ describe('the shared controls in the real UI', () => {
     await app.main.screenshot('no-folders');
     await page.click('#STAGE .browse');
     await app.waitForShellCall('chooseFolders');
+
+    // Entering a child of the area while dragging keeps the plus until the pointer leaves the area entirely.
+    const icon = () => page.$eval('#STAGE .no-folders .icon svg', (svg) => svg.getAttribute('class'));
+    const drag = (type: string, selector: string) =>
+      page.$eval(selector, (node, t) => node.dispatchEvent(new DragEvent(t, { bubbles: true })), type);
+    expect(await icon()).toContain('folder');
+    await drag('dragenter', '#STAGE .no-folders');
+    await drag('dragenter', '#STAGE .no-folders .title');
+    await drag('dragleave', '#STAGE .no-folders');
+    expect(await icon()).toContain('plus');
+    expect(await app.main.count('#STAGE .no-folders.dragging')).toBe(1);
+    await drag('dragleave', '#STAGE .no-folders .title');
+    expect(await icon()).toContain('folder');
   });
 
   it('collapses the breadcrumb into its "..." menu on a narrow window', async () => {
