@@ -336,10 +336,11 @@ describe('desktop shell', () => {
     const dragging = until('the drag start', () => dragStarted > before).then(() =>
       shell.platform.startDrag([file]),
     );
-    await Promise.all([dragging, dragWithMouse(x, y, 1000, 200)]);
+    const [outcome] = await Promise.all([dragging, dragWithMouse(x, y, 1000, 200)]);
     await until('the drop', () => target.received.length > 0);
     target.close();
     expect(target.received).toEqual([[pathToFileURL(file).href]]);
+    expect(outcome).toBe('dropped');
   });
 
   it('gives the absolute path of a file dropped onto the window from the desktop', async () => {

@@ -185,6 +185,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     addHistoryEntry: request('addHistoryEntry'),
     getHistoryEntries: request('getHistoryEntries'),
     deleteHistoryEntry: request('deleteHistoryEntry'),
+    recordSampleUses: request('record-sample-uses'),
     isDebug: request('is-debug'),
     systemMonitoring: request('set-sys-monitor'),
 
@@ -212,6 +213,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
 
     // Registrations.
     receivedNewSamples: withdrawable('new-samples'),
+    onDragEnded: withdrawable('drag-ended'),
     samplesUpdated: withdrawable('samples-updated'),
     classificationComplete: withdrawable('classification-complete'),
     startingClassification: withdrawable('starting-classification'),

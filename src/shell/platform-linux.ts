@@ -9,6 +9,7 @@ import {
   runOrFail,
   Unsupported,
   type NativeWindow,
+  type DragOutcome,
   type PlatformShell,
   type Tray,
 } from './platform.ts';
@@ -75,7 +76,7 @@ export class LinuxShell implements PlatformShell {
     await runOrFail(python, ['-c', framelessScript, await this.xid(window)]);
   }
 
-  startDrag(paths: string[]): Promise<void> {
+  startDrag(paths: string[]): Promise<DragOutcome> {
     this.requireX11('Dragging files out');
     const uris = paths.map((path) => pathToFileURL(path).href);
     return new Promise((resolve, reject) => {
@@ -87,7 +88,7 @@ export class LinuxShell implements PlatformShell {
         this.log,
       );
       child.on('exit', (code) => {
-        if (code === 0) resolve();
+        if (code === 0) resolve(outcome === 'dropped' ? 'dropped' : 'cancelled');
         else reject(new Error(`The drag of ${paths.length} file(s) failed (${outcome || `code ${code}`})`));
       });
     });

@@ -20,6 +20,7 @@ import { insertFolder } from './folder-import.ts';
 import { createRescanner } from './folder-rescan.ts';
 import {
   addHistoryEntry,
+  recordSampleUses,
   deleteRows,
   insertNewRows,
   insertNewRowsInParts,
@@ -122,6 +123,7 @@ export function createActions(db: Database.Database, dbPath: string): ActionTabl
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
     getHistoryEntries: () => getHistoryEntries(db),
     deleteHistoryEntry: (id) => deleteHistoryEntry(db, id),
+    recordSampleUses: (sampleIDs, eventTime) => recordSampleUses(db, sampleIDs, eventTime),
     isLibrarySample: (fullPath) => isLibrarySample(db, fullPath),
     topLevelFolders: () => topLevelFolders(db),
     // The update scripts run as one request, so no other request meets the foreign keys switched off.

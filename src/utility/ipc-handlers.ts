@@ -144,6 +144,10 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   bridge.handle('delete-rows', async (_ctx, tableName, ids) => {
     await db.deleteRows(tableName, ids);
   });
+  // No change marker: a drag-out must not reload the lists of every window.
+  bridge.handle('record-sample-uses', (_ctx, sampleIDs) =>
+    db.recordSampleUses(sampleIDs, new Date().toISOString()),
+  );
   bridge.handle('addHistoryEntry', async (_ctx, data) => {
     const id = await db.addHistoryEntry(data);
     writeChange();

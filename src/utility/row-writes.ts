@@ -424,3 +424,30 @@ export function addHistoryEntry(db: Database.Database, entry: HistoryEntry): num
     })
     .immediate();
 }
+
+/**
+ * A drag out into another program, as one transaction: a "usedSample" event per sample and its use count
+ * raised by one in the database itself, so a count another window shows stale is never written back.
+ * Samples that no longer exist are skipped; resolves to the number recorded.
+ */
+export function recordSampleUses(db: Database.Database, sampleIDs: unknown, eventTime: unknown): number {
+  if (!Array.isArray(sampleIDs) || !sampleIDs.every(Number.isInteger)) {
+    throw new Error('Sample IDs must be a list of integers');
+  }
+  if (typeof eventTime !== 'string' || eventTime === '') throw new Error('A use needs its time as text');
+  const raise = db.prepare(
+    'UPDATE samples SET timesUsed = COALESCE(timesUsed, 0) + 1, latestUseTime = ? WHERE ID = ?',
+  );
+  const log = db.prepare(
+    "INSERT INTO sampleEvents (samplesID, eventType, eventTime, collectionsID) VALUES (?, 'usedSample', ?, NULL)",
+  );
+  return db.transaction(() => {
+    let recorded = 0;
+    for (const id of sampleIDs as number[]) {
+      if (raise.run(eventTime, id).changes === 0) continue;
+      log.run(id, eventTime);
+      recorded += 1;
+    }
+    return recorded;
+  })();
+}

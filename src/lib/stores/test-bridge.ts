@@ -21,6 +21,7 @@ export interface TestBridge extends SamplesBridge {
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
   getHistoryEntries(): Promise<Row[]>;
   deleteHistoryEntry(id: number): Promise<RunResult>;
+  recordSampleUses(sampleIDs: number[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -67,6 +68,7 @@ export async function openTestBridge(): Promise<TestBridge> {
     addHistoryEntry: (entry) => api.addHistoryEntry(entry),
     getHistoryEntries: () => api.getHistoryEntries(),
     deleteHistoryEntry: (id) => api.deleteHistoryEntry(id),
+    recordSampleUses: (ids) => api.recordSampleUses(ids),
     async close() {
       await bridge.close();
       await helpers.close();
