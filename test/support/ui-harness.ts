@@ -22,7 +22,9 @@
  * - `openApp` options: `library` 'none' (fresh user data), 'small' (about 1,250 rows, ten real WAV files
  *   and two MIDI files under `app.libraryDir`) or 'large' (200,000 generated rows, none on disk);
  *   `settings` (an object, or a raw text for an unreadable file) and `shortcuts` written before the start;
- *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers.
+ *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers;
+ *   `fixture` serves test/ui/fixtures instead: the same UI with `window.vorloTest`, handles on its stores
+ *   and a stage for the shared controls (built beside dist/ui by the global set-up).
  * - The back end runs in the test's process: the bridge, every handler, the database worker on a
  *   temporary user-data folder (`app.userData`, `app.dbFile`). `app.invoke(channel, ...args)` asks it as
  *   the main window would; `app.db` is the worker's own client, for checking rows.
