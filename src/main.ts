@@ -4,21 +4,17 @@ import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { dbHelpers } from './utility/db-helpers.ts';
-import { createClassificationHandler, registerAnalysisHandlers } from './utility/analysis-handlers.ts';
 import { appRoot } from './utility/app-paths.ts';
 import { appVersion } from './utility/app-resources.ts';
-import { registerFilterSessionHandlers } from './utility/filter-sessions.ts';
-import { registerUpdateHandlers } from './utility/update-handlers.ts';
+import { startBackEnd } from './utility/back-end.ts';
+import type { UpdateService } from './utility/update-handlers.ts';
 import { startBridgeServer, type BridgeServer } from './utility/bridge-server.ts';
-import { checkDbUpdates } from './utility/db-updates.ts';
-import { initIPC } from './utility/ipc-handlers.ts';
-import { registerSysMonitorHandlers, SysMonitor } from './utility/sys-monitor.ts';
-import { resolveTagsStructure } from './utility/tag-structure.ts';
 import {
   defaultDbPath,
   isDev,
   isInstalled,
   readSettings,
+  readSettingsOrThrow,
   readShortcuts,
   stateSyncer,
   stopStateSyncers,
@@ -33,62 +29,59 @@ import {
   createTray,
   initWindows,
   registerOverlayShortcut,
-  windowChannels,
+  registerWindowChannels,
 } from './windows.ts';
 
 const started = performance.now();
 const since = () => `${Math.round(performance.now() - started)} ms`;
 
+type LogLevel = 'log' | 'error' | 'warn' | 'info' | 'debug';
+
+interface Logging {
+  takeLogs(window: AppWindow): void;
+  /** A console line of a window, for the log writer alone: never to a window, which would print it again. */
+  windowConsole?(level: LogLevel, line: string): void;
+}
+
 /** Installed: every log line also goes to "main.log"; in development mode log lines go to a window. */
-function setUpLogging(): { takeLogs(window: AppWindow): void } {
+function setUpLogging(): Logging {
   let logWindow: AppWindow | undefined;
   if (!isInstalled()) return { takeLogs: () => undefined };
   const logFile = join(userDataDir(), 'main.log');
   console.log('Log path: ' + logFile);
   const toWindow = isDev();
-  for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) {
-    const original = console[level].bind(console);
+  const original = Object.fromEntries(
+    (['log', 'error', 'warn', 'info', 'debug'] as const).map((level) => [
+      level,
+      console[level].bind(console),
+    ]),
+  ) as Record<LogLevel, (...values: unknown[]) => void>;
+  const write = (level: LogLevel, values: unknown[]) => {
+    original[level](...values);
+    try {
+      appendFileSync(logFile, `[${new Date().toISOString()}] [${level}] ${format(...values)}\n`);
+    } catch {
+      // A full disk must not take the application down with it.
+    }
+  };
+  for (const level of Object.keys(original) as LogLevel[]) {
     console[level] = (...values: unknown[]) => {
       if (toWindow && level === 'log') {
         // Only the first value travels; a line while that window is gone is dropped.
         if (logWindow && !logWindow.isDestroyed()) logWindow.send('log', values[0]);
         return;
       }
-      original(...values);
-      try {
-        appendFileSync(logFile, `[${new Date().toISOString()}] [${level}] ${format(...values)}\n`);
-      } catch {
-        // A full disk must not take the application down with it.
-      }
+      write(level, values);
     };
   }
-  return { takeLogs: (window) => (logWindow = window) };
-}
-
-/**
- * When the tables stand: the update scripts, then the tag lists, then the main window's watchers; each
- * started without waiting for the others' database work. Settles when the tag table is in step.
- */
-async function afterTables(tables: Promise<void>, mainWindow: AppWindow): Promise<void> {
-  try {
-    await tables;
-  } catch (error) {
-    console.error('Failed to build the library database:', (error as Error).message);
-    throw error;
-  }
-  console.log(`Tables ready after ${since()}`);
-  const updating = checkDbUpdates();
-  updating.catch((error: Error) => console.error('Database update failed:', error.message));
-  // Rejected at once when "SQLUpdates" cannot be listed; its database work is not waited for.
-  await Promise.race([updating, Promise.resolve()]);
-  const tags = resolveTagsStructure(dbHelpers).catch((error: Error) =>
-    console.error('Tag synchronisation failed:', error.message),
-  );
-  stateSyncer(mainWindow);
-  await tags;
+  return {
+    takeLogs: (window) => (logWindow = window),
+    windowConsole: (level, line) => write(level, [line]),
+  };
 }
 
 let bridge: BridgeServer | undefined;
+let updates: UpdateService | undefined;
 let quitting = false;
 
 async function quit(code = 0): Promise<void> {
@@ -98,6 +91,7 @@ async function quit(code = 0): Promise<void> {
   stopStateSyncers();
   await bridge?.close().catch(() => undefined);
   await dbHelpers.close().catch(() => undefined);
+  await updates?.updater.cleanUp();
   process.exit(code);
 }
 
@@ -137,19 +131,15 @@ async function start(): Promise<void> {
     bridge,
     userDataDir: dataDir,
     staticDir: join(appRoot(), 'static'),
-    readSettings: async () => readSettings(),
+    readSettings: async () => readSettingsOrThrow(),
     readShortcuts: async () => readShortcuts(),
     stateSyncer,
     fromDevServer,
     takeLogs: logging.takeLogs,
+    windowConsole: logging.windowConsole,
   });
 
-  bridge.handle('open-main-window', () => windowChannels['open-main-window']());
-  bridge.handle('hide-menubar', () => windowChannels['hide-menubar']());
-  bridge.handle('update-overlay-shortcut', () => windowChannels['update-overlay-shortcut']());
-  bridge.onMessage('ondragstart', (ctx, paths) => {
-    windowChannels.ondragstart(bridge?.windowById(ctx.windowId), paths).catch(() => undefined);
-  });
+  registerWindowChannels(bridge);
 
   // Closing the last window quits, except on macOS; the overlay, once opened, is only ever hidden.
   shell.on('all-closed', () => {
@@ -160,18 +150,19 @@ async function start(): Promise<void> {
 
   const desktop = createDesktop();
   const activeBridge = bridge;
-  let tagsReady!: Promise<void>;
   // Every handler is in place before the window's page can ask anything.
   const mainWindow = await createMainWindow((window) => {
-    tagsReady = afterTables(tables, window);
-    tagsReady.catch(() => undefined);
-    const analysis = createClassificationHandler(window, dbHelpers, defaultDbPath(), tagsReady);
-    const monitor = new SysMonitor(window, () => analysis.processor?.workerPool.getCurrentWorkerCount() ?? 0);
-    initIPC(activeBridge, window, { db: dbHelpers, desktop, appVersion: appVersion(), analysis });
-    registerAnalysisHandlers(activeBridge, analysis);
-    registerSysMonitorHandlers(activeBridge, monitor);
-    registerFilterSessionHandlers(activeBridge, dbHelpers);
-    registerUpdateHandlers(activeBridge, window, { quit: () => void quit() });
+    updates = startBackEnd({
+      bridge: activeBridge,
+      window,
+      db: dbHelpers,
+      desktop,
+      dbPath: defaultDbPath(),
+      appVersion: appVersion(),
+      tables,
+      quit: () => void quit(),
+      since,
+    }).updates;
   });
   mainWindow.shellWindow?.firstDocument.then(() => console.log(`Main window shown after ${since()}`));
 

@@ -15,6 +15,7 @@ import type { AppWindow, Desktop } from '../src/utility/app-window.ts';
 import { startBridgeServer, type BridgeServer } from '../src/utility/bridge-server.ts';
 import { createDbHelpers, type DbHelpers } from '../src/utility/db-helpers.ts';
 import { initIPC } from '../src/utility/ipc-handlers.ts';
+import { registerWindowChannels } from '../src/windows.ts';
 import { wavBytes } from '../lib/utility/VorloML/src/test-support/audio-files.ts';
 
 declare global {
@@ -34,8 +35,12 @@ let overlayPage: Page;
 let foreign: Server;
 const sampleBytes = Buffer.alloc(256 * 64).map((_, i) => (i * 31 + (i >> 8)) & 255);
 
+const shellCalls: { call: string; args: number[] }[] = [];
+
 function window(id: string): AppWindow {
   return {
+    startMove: (...args) => void shellCalls.push({ call: 'startMove', args }),
+    moveTo: (...args) => void shellCalls.push({ call: 'moveTo', args }),
     id,
     isMenubar: id === 'menubar',
     isDestroyed: () => false,
@@ -71,7 +76,8 @@ beforeAll(async () => {
   mkdirSync(ui);
   mkdirSync(join(dir, 'loops'));
   writeFileSync(join(dir, 'loops', 'loop.wav'), wavBytes({ frames: 500 }));
-  writeFileSync(join(dir, 'bytes.bin'), sampleBytes);
+  mkdirSync(join(dir, 'data'));
+  writeFileSync(join(dir, 'data', 'bytes.bin'), sampleBytes);
   writeFileSync(
     join(ui, 'index.html'),
     '<!doctype html><title>Bridge</title><script type="module" src="/page.js"></script>',
@@ -90,13 +96,20 @@ beforeAll(async () => {
   });
   db = createDbHelpers(join(dir, 'appdata.db'));
   await db.buildAppData();
-  await db.insertNewRows('samples', { name: 'bytes.bin', fullPath: join(dir, 'bytes.bin') });
+  await db.insertNewRows('folders', { folder: 'data', fullPath: join(dir, 'data') });
+  await db.insertNewRows('samples', { name: 'bytes.bin', fullPath: join(dir, 'data', 'bytes.bin') });
   process.env.VORLO_USER_DATA = join(dir, 'user-data');
   bridge = await startBridgeServer({ uiRoot: ui });
   const main = window('main-1');
   bridge.attachWindow(main);
   bridge.attachWindow(window('menubar'));
   initIPC(bridge, main, { db, desktop, appVersion: '7.8.9' });
+  const none = async () => undefined;
+  registerWindowChannels(bridge, {
+    'open-main-window': none,
+    'hide-menubar': none,
+    'update-overlay-shortcut': none,
+  });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   context = await browser.newContext();
   await context.addCookies([
@@ -137,7 +150,7 @@ describe('the windows api in Chromium', () => {
     );
     expect(failures).toEqual([
       expect.stringContaining('PRAGMA statements are not allowed'),
-      expect.stringContaining('Only read-only statements may be queried'),
+      expect.stringContaining('only SELECT statements may be queried'),
       'No handler for classify-samples',
     ]);
   });
@@ -185,9 +198,38 @@ describe('the windows api in Chromium', () => {
   it('carries the bytes of read-file intact', async () => {
     const bytes = await mainPage.evaluate(
       async (path) => Array.from(await vorloApi.readFile(path)),
-      join(dir, 'bytes.bin'),
+      join(dir, 'data', 'bytes.bin'),
     );
     expect(Buffer.from(bytes).equals(sampleBytes)).toBe(true);
+  });
+
+  it('moves the window with a drag that starts on the drag area, also outside the window, until the release', async () => {
+    await mainPage.evaluate(() => {
+      const bar = document.body.appendChild(document.createElement('div'));
+      bar.style.cssText = 'position: fixed; left: 0; top: 0; width: 300px; height: 36px';
+      bar.addEventListener('pointerdown', vorloApi.dragWindow);
+    });
+    shellCalls.length = 0;
+    const { mouse } = mainPage;
+    await mouse.move(100, 20);
+    await mouse.down({ button: 'right' });
+    await mouse.up({ button: 'right' });
+    await mouse.down();
+    await mouse.move(400, 300, { steps: 4 });
+    await mouse.move(-40, 900, { steps: 2 });
+    await mouse.up();
+    await mouse.move(500, 500);
+    // A press on the area again, after which nothing of the first drag can come.
+    await mouse.move(200, 10);
+    await mouse.down();
+    await mouse.up();
+    await expect.poll(() => shellCalls.filter(({ call }) => call === 'startMove').length).toBe(2);
+    const calls = shellCalls.map(({ call }) => call);
+    expect(calls).toEqual(['startMove', ...Array(6).fill('moveTo'), 'startMove']);
+    // Screen positions: the last is the release point, as far from the press as on the page.
+    const [start, last, again] = [shellCalls[0], shellCalls[6], shellCalls[7]].map(({ args }) => args);
+    expect([last[0] - start[0], last[1] - start[1]]).toEqual([-140, 880]);
+    expect([again[0] - start[0], again[1] - start[1]]).toEqual([100, -10]);
   });
 
   it('refuses the bridge to a page of another origin and a window without the secret', async () => {

@@ -77,6 +77,9 @@ export function completeSettings(stored: SettingsRecord): Settings {
   return result as Settings;
 }
 
+/** At most this often a moving volume is written to the file. */
+export const VOLUME_WRITE_INTERVAL_MS = 250;
+
 export function buildSettingStore(
   bridge: SettingsBridge,
   player: SettingsPlayer,
@@ -92,28 +95,59 @@ export function buildSettingStore(
     root.classList.add(theme);
   }
 
+  // A dragged volume slider changes the volume many times a second: its writes go out at once and then
+  // at most once per interval, the last value always among them.
+  let volumeTimer: ReturnType<typeof setTimeout> | undefined;
+  let volumeUnwritten = false;
+
+  function write(): void {
+    volumeUnwritten = false;
+    sendQuietly('write settings', () => bridge.writeSettings(current));
+  }
+
+  function writeVolume(): void {
+    if (volumeTimer !== undefined) {
+      volumeUnwritten = true;
+      return;
+    }
+    write();
+    const tick = () => {
+      volumeTimer = undefined;
+      if (!volumeUnwritten) return;
+      write();
+      volumeTimer = setTimeout(tick, VOLUME_WRITE_INTERVAL_MS);
+    };
+    volumeTimer = setTimeout(tick, VOLUME_WRITE_INTERVAL_MS);
+  }
+
   /** Changes the record in place, writes it whole, then tells the subscribers. */
   function change(mutate: (s: Settings) => void): void {
     mutate(current);
-    sendQuietly('write settings', () => bridge.writeSettings(current));
+    write();
     store.set(current);
   }
 
-  /** The stored record, or nothing when there is none or it cannot be read. */
-  async function readStored(): Promise<SettingsRecord | undefined> {
+  /**
+   * The stored record; 'missing' when there is no file (a first launch), 'unreadable' when the back end
+   * could not read it or it holds no record.
+   */
+  async function readStored(): Promise<SettingsRecord | 'missing' | 'unreadable'> {
     try {
       const stored = await bridge.readSettings();
-      return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : undefined;
+      if (stored === undefined || stored === null) return 'missing';
+      return typeof stored === 'object' && !Array.isArray(stored) ? stored : 'unreadable';
     } catch (error) {
       console.error('Failed to read settings:', error);
-      return undefined;
+      return 'unreadable';
     }
   }
 
   async function initSettingStore(): Promise<boolean> {
     const stored = await readStored();
-    const firstLaunch = stored === undefined;
-    const start = firstLaunch ? { ...DEFAULT_SETTINGS } : completeSettings(stored!);
+    // A file that cannot be read is no first launch (no second first collection, no onboarding): the
+    // defaults apply and replace it.
+    const firstLaunch = stored === 'missing';
+    const start = typeof stored === 'object' ? completeSettings(stored) : { ...DEFAULT_SETTINGS };
     sendQuietly('write settings', () => bridge.writeSettings(start));
     player.setVolume(percentToDbFS(start.volume));
     player.setMute(start.muted);
@@ -127,9 +161,11 @@ export function buildSettingStore(
 
   async function syncSettings(): Promise<void> {
     const stored = await readStored();
-    if (stored === undefined) return;
+    if (typeof stored !== 'object') return;
     // Filled but not written: writing here would bounce change notices between the windows.
     const next = completeSettings(stored);
+    // While the volume is being moved the file lags behind it: the slider must not jump back.
+    if (volumeTimer !== undefined) next.volume = current.volume;
     applyTheme(next.theme);
     store.set(next);
     doc.dispatchEvent(new CustomEvent('settingsInit'));
@@ -139,8 +175,10 @@ export function buildSettingStore(
     subscribe: store.subscribe,
     initSettingStore,
     syncSettings,
-    onSettingsInit(callback: () => void): void {
+    /** Gives back the withdrawal: a component that is made again must not leave its listener behind. */
+    onSettingsInit(callback: () => void): () => void {
       doc.addEventListener('settingsInit', callback);
+      return () => doc.removeEventListener('settingsInit', callback);
     },
     toggleTheme(): void {
       const theme: Theme = current.theme === 'light' ? 'dark' : 'light';
@@ -152,7 +190,9 @@ export function buildSettingStore(
     },
     setVolume(percent: number): void {
       player.setVolume(percentToDbFS(percent));
-      change((s) => (s.volume = percent));
+      current.volume = percent;
+      writeVolume();
+      store.set(current);
     },
     setMute(muted: boolean): void {
       player.setMute(muted);
@@ -180,8 +220,8 @@ export function buildSettingStore(
 export type SettingStore = ReturnType<typeof buildSettingStore>;
 
 /**
- * The player's output as the settings drive it. The player's module sets it when the player is made,
- * so that neither module needs the other at load time.
+ * The player's output as the settings drive it; `wireStores` sets it, so that neither module needs the
+ * other at load time.
  */
 export const settingsLinks: { player: SettingsPlayer } = {
   player: { setVolume: () => {}, setMute: () => {} },
