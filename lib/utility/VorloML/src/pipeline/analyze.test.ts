@@ -117,6 +117,19 @@ describe('analyzeAudio with the committed model', () => {
     expect(result.bpmConfidence).toBe(0);
   });
 
+  it.each([
+    [0.3, 0],
+    [0, 2],
+    [0.4, 1.5],
+  ])('calls a hit with %d s of silence before it and %d s after it a one-shot', (before, after) => {
+    const hit = decayingHit(0.5);
+    const signal = new Float32Array(Math.round((before + after) * RATE) + hit.length);
+    signal.set(hit, Math.round(before * RATE));
+    const result = analyzeAudio({ channels: [signal], sampleRate: RATE, duration: signal.length / RATE });
+    expect(result.oneshot_loop[0]).toBeGreaterThan(result.oneshot_loop[1]);
+    expect(result.bpm).toBeNull();
+  });
+
   it('keeps an excerpt of a long file a loop with its tempo', () => {
     const excerpt = clickTrack(100, 40);
     const result = analyzeAudio({ channels: [excerpt], sampleRate: RATE, duration: 180 });
