@@ -7,7 +7,7 @@ let app: UiApp;
 let main: UiPage;
 
 beforeAll(async () => {
-  app = await openApp({ library: 'large', size: { width: 1000, height: 700 } });
+  app = await openApp({ library: 'large', size: { width: 1000, height: 700 }, settings: {} });
   main = app.main;
   await main.page.waitForSelector('.sample-item.samplecount-0');
 }, 120_000);
@@ -36,9 +36,12 @@ function renderedIDs(first: number, count: number): Promise<(number | null)[]> {
 
 it('scrolls to row 100,000 and shows its name, with fewer than 100 rows in the document', async () => {
   const index = 99_999;
-  await main.page.evaluate((top) => {
-    document.querySelector('.sample-list')!.scrollTop = top;
-  }, index * 36 - 200);
+  await main.page.evaluate(
+    (top) => {
+      document.querySelector('.sample-list')!.scrollTop = top;
+    },
+    index * 36 - 200,
+  );
   await main.page.waitForSelector(`.sample-item.samplecount-${index}`);
   const [id] = await browseIDs(index, 1);
   const [{ name }] = (await app.invoke('query-db', {
@@ -55,8 +58,8 @@ it('puts the rows at a page seam in order, with no gap or repeat', async () => {
   const first = 99_990;
   await main.page.waitForFunction(
     (from) =>
-      Array.from({ length: 20 }, (_, i) => document.querySelector(`.samplecount-${from + i}`)).every(
-        (el) => el?.getAttribute('data-sample-id'),
+      Array.from({ length: 20 }, (_, i) => document.querySelector(`.samplecount-${from + i}`)).every((el) =>
+        el?.getAttribute('data-sample-id'),
       ),
     first,
   );

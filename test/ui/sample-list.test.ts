@@ -30,6 +30,7 @@ async function freshBrowse(width = 1000, height = 700): Promise<void> {
   await main.setSize(width, height);
   await main.reload();
   await main.page.waitForSelector(row('Kick 01'));
+  await main.page.waitForSelector('.sample-list:not(.loading)');
 }
 
 beforeAll(async () => {
@@ -130,13 +131,12 @@ describe('keys', () => {
 
   it('ignores a second move within the cooldown', async () => {
     await freshBrowse();
-    // Both presses in one task, so a loaded machine cannot space them past the cooldown.
+    // Two presses in one task of the page: the second always comes within the cooldown.
     await main.page.evaluate(() => {
       for (let i = 0; i < 2; i++)
-        document.body.dispatchEvent(
-          new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }),
-        );
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown' }));
     });
+    await until(activeName, (n) => n !== null, 'a current row');
     await main.page.waitForTimeout(150);
     expect(await activeName()).toBe('Kick 01');
   });
@@ -217,6 +217,23 @@ describe('selection and favourites', () => {
   });
 });
 
+describe('compact', () => {
+  it('below the compact width the rows show tag dots and the transport bar the current tags', async () => {
+    await freshBrowse(640, 600);
+    expect(await main.count(`${row('Pad Loop 80')} .tag-dot`)).toBe(3);
+    expect(await main.count(`${row('Pad Loop 80')} .tag-chip`)).toBe(0);
+    await main.click(`${row('Pad Loop 80')} .name`);
+    await until(activeName, (n) => n === 'Pad Loop 80', 'the current row');
+    await main.page.waitForSelector('.bottombar-wrapper .tags .tag-chip');
+    expect(await main.count('.bottombar-wrapper .tags .tag-chip')).toBe(2);
+    await main.screenshot('compact-list');
+    // A dot adds its filter as a chip does.
+    await main.click(`${row('Pad Loop 80')} .tag-dot >> nth=1`);
+    await main.page.waitForSelector('.chip-row .chip:has-text("Pad")');
+    await main.click('.chip-row .clear');
+  });
+});
+
 describe('places', () => {
   it('returning to a view restores its scroll position and its current row, without playing', async () => {
     await freshBrowse(1000, 600);
@@ -230,7 +247,8 @@ describe('places', () => {
     );
     await main.click(row('Kick 01'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show similar sounds")');
-    await main.page.waitForSelector(row('sample 1 snare'));
+    // The nearest sound heads the similar view (in Browse, Kick 01 does).
+    await main.page.waitForSelector('.sample-item.samplecount-0[data-sample-id="1"]');
     await main.page.waitForSelector('.sample-list:not(.loading)');
     const list = main.page.locator('.sample-list');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -244,8 +262,10 @@ describe('places', () => {
     // then back through Kick 01's own entry, which is the same view.
     await main.click(row('Kick 02'), { button: 'right' });
     await main.click('.context-menu .menu-row:has-text("Show samples in same folder")');
-    await main.page.waitForSelector(row('Hat Closed'));
-    await main.page.waitForSelector('.sample-list:not(.loading)');
+    // The Drums folder holds five samples.
+    await main.page.waitForFunction(
+      () => document.querySelector('.sample-list:not(.loading) .rows')?.clientHeight === 5 * 36,
+    );
     expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
     // A new view starts with no current sample.
     expect(await activeName()).toBe(null);
@@ -256,6 +276,30 @@ describe('places', () => {
     expect(await main.text('.bottombar-wrapper .name')).toBe('Kick 02.wav');
     await main.page.waitForTimeout(300);
     expect(await transportPlaying()).toBe(false);
+  });
+});
+
+describe('refresh', () => {
+  it('reads the visible page again at most about once a second while changes pour in', async () => {
+    await freshBrowse();
+    await main.page.waitForSelector('.sample-list:not(.loading)');
+    await main.page.evaluate(() => {
+      const w = window as unknown as { pageQueries: number };
+      w.pageQueries = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.includes('"query-db"') && data.includes('LIMIT'))
+          w.pageQueries++;
+        return send.call(this, data);
+      };
+    });
+    for (let i = 0; i < 20; i++) app.send('samples-updated');
+    const queries = () =>
+      main.page.evaluate(() => (window as unknown as { pageQueries: number }).pageQueries);
+    await until(queries, (n) => n > 0, 'a refresh');
+    await main.page.waitForTimeout(1_300);
+    expect(await queries()).toBeLessThanOrEqual(2);
+    expect(await main.count('.sample-item')).toBeGreaterThan(0);
   });
 });
 
@@ -274,7 +318,9 @@ describe('drag out', () => {
     const box = await main.box(`${row(from)} .name`);
     await main.page.mouse.move(box.x + 10, box.y + box.height / 2);
     await main.page.mouse.down();
-    await main.page.mouse.move(box.x + 60, box.y + 80, { steps: 6 });
+    for (let step = 1; step <= 12; step++) {
+      await main.page.mouse.move(box.x + 10 + step * 5, box.y + box.height / 2 + step * 6);
+    }
     const call = await until(
       async () => app.shellCalls.slice(before).find((c) => c.call === 'startDrag'),
       (c) => c !== undefined,
