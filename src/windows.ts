@@ -34,6 +34,8 @@ export interface WindowContext {
   fromDevServer: boolean;
   /** Development mode of an installed application: back-end log lines go to the window made last. */
   takeLogs?(window: AppWindow): void;
+  /** Ends the application: where no tray icon could bring a window back, closing the main window does. */
+  quit?(): void;
   /** Where the windows' console lines go when not to the back end's console. */
   windowConsole?(level: 'log' | 'error' | 'warn', line: string): void;
   platform?: NodeJS.Platform;
@@ -219,6 +221,9 @@ export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => v
   shellWindow.once('closed', () => {
     keeper.flush();
     if (currentMainWindow === window) currentMainWindow = undefined;
+    // Without a tray icon (macOS) nothing on screen could open a window again; the browser's own dock
+    // icon does not reach us.
+    if (!tray && !currentMainWindow) ctx().quit?.();
   });
   // The UI draws the window controls over its top bar; macOS keeps its own title bar.
   let ownControls = false;

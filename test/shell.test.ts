@@ -95,9 +95,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   testPort = await freePort();
-  process.env.VORLO_TEST_CDP_PORT = String(testPort);
   shell = new DesktopShell({
     userDataDir: dir,
+    testDebugPort: testPort,
     cookie: { name: 'vorlo_session', value: 'secret-1', origin },
     log: (line) => logs.push(line),
   });
@@ -369,7 +369,8 @@ describe('desktop shell', () => {
   });
 
   it('asks for folders in the system dialog: the chosen folder, or nothing when the user cancels', async () => {
-    const folder = join(dir, 'Drum Loops');
+    // A "|" in a name once split the answer into two wrong paths.
+    const folder = join(dir, 'Kicks | Snares');
     mkdirSync(folder);
     const dialog = async () => {
       const id = await until('the folder dialog', () => windowsTitled('Choose folders')[0]);

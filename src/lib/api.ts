@@ -299,8 +299,11 @@ const MAX_RETRY_MS = 1500;
 /** The bridge address of the page that runs this code: same origin, the window named in its URL. */
 export function pageBridgeUrl(): string {
   const { protocol, host, search } = globalThis.location;
-  const windowId = new URLSearchParams(search).get('window') ?? 'main';
-  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${BRIDGE_PATH}?window=${encodeURIComponent(windowId)}`;
+  const params = new URLSearchParams(search);
+  const windowId = params.get('window') ?? 'main';
+  // The key the back end gave this window with its address: the socket speaks for it only with that.
+  const key = encodeURIComponent(params.get('key') ?? '');
+  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${BRIDGE_PATH}?window=${encodeURIComponent(windowId)}&key=${key}`;
 }
 
 /**
