@@ -172,6 +172,16 @@ describe('folder queries', () => {
     expect((await foldersDB.getFolderWithPath("/lib/it's"))?.ID).toBe(4);
     expect(await foldersDB.getFolderWithPath('/nowhere')).toBeUndefined();
   });
+
+  it('a children read that fails rejects', async () => {
+    await bridge.helpers.run('ALTER TABLE folders RENAME TO foldersAway');
+    try {
+      await expect(foldersDB.getFolderChildren(1)).rejects.toThrow(/no such table: folders/);
+    } finally {
+      await bridge.helpers.run('ALTER TABLE foldersAway RENAME TO folders');
+    }
+    expect((await foldersDB.getFolderChildren(1)).length).toBe(2);
+  });
 });
 
 describe('the folder view state', () => {

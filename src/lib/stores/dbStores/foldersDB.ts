@@ -95,15 +95,14 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
     return rows.map(toFolder);
   }
 
-  function getFolderChildren(folderID: number): Promise<dbFolder[]> {
+  // A plain request, not a reply channel: a failed query rejects, so no loading row waits for ever.
+  async function getFolderChildren(folderID: number): Promise<dbFolder[]> {
     const params = [checkedId(folderID, 'folder ID')];
-    return new Promise((resolve) => {
-      queryOnChannel(
-        'folderChildren',
-        { sql: `SELECT ${FOLDER_COLUMNS} FROM folders AS f WHERE f.parent = ?`, params },
-        (rows) => resolve(rows.map(toFolder)),
-      );
+    const rows = await api.queryDB({
+      sql: `SELECT ${FOLDER_COLUMNS} FROM folders AS f WHERE f.parent = ?`,
+      params,
     });
+    return rows.map(toFolder);
   }
 
   async function getFolderWithPath(fullPath: string): Promise<dbFolder | undefined> {
