@@ -22,7 +22,8 @@
  * - `openApp` options: `library` 'none' (fresh user data), 'small' (about 1,250 rows, ten real WAV files
  *   and two MIDI files under `app.libraryDir`) or 'large' (200,000 generated rows, none on disk);
  *   `settings` (an object, or a raw text for an unreadable file) and `shortcuts` written before the start;
- *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers.
+ *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers;
+ *   `uiDir`, a built UI served in place of dist/ui.
  * - The back end runs in the test's process: the bridge, every handler, the database worker on a
  *   temporary user-data folder (`app.userData`, `app.dbFile`). `app.invoke(channel, ...args)` asks it as
  *   the main window would; `app.db` is the worker's own client, for checking rows.
@@ -71,6 +72,8 @@ export interface AppOptions {
   folderDialog?: string[];
   /** Open the overlay page at the start as well. */
   overlay?: boolean;
+  /** A built UI to serve in place of dist/ui, such as a test page of screens not yet hosted. */
+  uiDir?: string;
 }
 
 export interface UiPage {
@@ -297,7 +300,8 @@ function wrapPage(page: Page, windowId: string, screenshotDir: string): UiPage {
 
 /** Starts the back end and Chromium on a new user-data folder and opens the main page. */
 export async function openApp(options: AppOptions = {}): Promise<UiApp> {
-  if (!existsSync(join(uiRoot, 'index.html'))) {
+  const served = options.uiDir ?? uiRoot;
+  if (!existsSync(join(served, 'index.html'))) {
     throw new Error('No built UI in dist/ui: run the tests through vitest (its global set-up builds it)');
   }
   const base = mkdtempSync(join(tmpdir(), 'vorlo-ui-'));
@@ -383,7 +387,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   async function startServer(): Promise<void> {
     // As the start-up main window does.
     if (!existsSync(join(userData, 'settings.json'))) recordFirstRun(userData);
-    bridge = await startBridgeServer({ uiRoot, port });
+    bridge = await startBridgeServer({ uiRoot: served, port });
     port = bridge.port;
     const main = appWindow('main-1');
     bridge.attachWindow(main);
