@@ -36,7 +36,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Midi } from '@tonejs/midi';
+import tonejsMidi from '@tonejs/midi';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -138,7 +138,7 @@ function metadataTags(structure: string): TagSpec[] {
 }
 
 function midiBytes(notes: number[]): Buffer {
-  const midi = new Midi();
+  const midi = new tonejsMidi.Midi();
   const track = midi.addTrack();
   notes.forEach((midiNote, i) => track.addNote({ midi: midiNote, time: i * 0.25, duration: 0.2 }));
   return Buffer.from(midi.toArray());
@@ -248,7 +248,13 @@ async function until<T>(
 }
 
 function testFileName(): string {
-  const file = expect.getState().testPath;
+  // A benchmark opens the app outside the test runner, which has no state to ask.
+  let file: string | undefined;
+  try {
+    file = expect.getState().testPath;
+  } catch {
+    return 'bench';
+  }
   return file ? basename(file).replace(/\.test\.ts$/, '') : 'unnamed';
 }
 

@@ -121,6 +121,30 @@ describe('suggestions', () => {
     expect(await page.locator('.sample-view').count()).toBe(1);
   });
 
+  it('the clear button empties the field and keeps it focused; Down in the empty field goes to the list', async () => {
+    await reset();
+    await typeSearch('kick');
+    await pointerClick('.clear-button');
+    expect(await page.inputValue(field)).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('search-field'))).toBe(true);
+    await expect.poll(() => page.locator('.search-dropdown').count()).toBe(0);
+    const clicks = () =>
+      page.evaluate(() => (window as unknown as { vorloStage: { rowClicks: number } }).vorloStage.rowClicks);
+    const before = await clicks();
+    await page.keyboard.press('ArrowDown');
+    expect(await clicks()).toBe(before + 1);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('search-field'))).toBe(false);
+  });
+
+  it('the sort key in the field opens the sort list', async () => {
+    await reset();
+    await page.click(field);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.locator('.dropdown .row', { hasText: 'Duration' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.dropdown').count()).toBe(0);
+  });
+
   it('Enter without a focused row adds the text as a path filter; blanks only add nothing', async () => {
     await reset();
     await typeSearch('   ');
@@ -241,6 +265,65 @@ describe('folders', () => {
     await page.mouse.move(1, 1);
     await page.locator('.main-list .row', { hasText: 'Loops' }).last().click();
     await expect.poll(async () => (await filters())[0]?.type).toBe('folder');
+  });
+});
+
+describe('late folder search replies', () => {
+  it('a reply for an older search, or for a text no longer typed, changes nothing', async () => {
+    // Replies of the folder searches for `holding` wait here until released.
+    let holding: string | undefined;
+    const askedText = new Map<string, string>();
+    const held = new Map<string, () => void>();
+    await page.routeWebSocket(/\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (typeof message === 'string') {
+          const { channel, args } = JSON.parse(message) as { channel?: string; args?: unknown[] };
+          const queryID = args?.[1];
+          if (channel === 'query-db' && typeof queryID === 'string' && queryID.startsWith('folderSearch-')) {
+            askedText.set(queryID, String((args![0] as { params: unknown[] }).params[0]));
+          }
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const reply = typeof message === 'string' ? (JSON.parse(message) as { queryReply?: string }) : {};
+        const text = reply.queryReply && askedText.get(reply.queryReply);
+        if (text && text === holding) held.set(text, () => ws.send(message));
+        else ws.send(message);
+      });
+    });
+    await page.reload();
+    await page.waitForSelector('#SAMPLE-SEARCH');
+    await reset();
+    // Deleting down to one letter while "Ke" is being searched.
+    holding = '%Ke%';
+    await typeSearch('Ke');
+    await expect.poll(() => held.has('%Ke%')).toBe(true);
+    await page.keyboard.press('Backspace');
+    held.get('%Ke%')!();
+    await expect.poll(mainLabels).toContain('Folders');
+    expect(await mainLabels()).not.toContain('Keys');
+
+    // "Lo" asked, then "Loo", then "Lo" again after a new folder came: the first reply is the oldest.
+    holding = '%Lo%';
+    await typeSearch('Lo');
+    await expect.poll(() => held.has('%Lo%')).toBe(true);
+    holding = undefined;
+    await app.db.run('INSERT INTO folders (folder, fullPath, parent) VALUES (?, ?, NULL)', [
+      'Lonely',
+      `${app.libraryDir}/Lonely`,
+    ]);
+    try {
+      await page.keyboard.type('o');
+      await page.keyboard.press('Backspace');
+      await expect.poll(mainLabels).toContain('Lonely');
+      held.get('%Lo%')!();
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(await mainLabels()).toContain('Lonely');
+    } finally {
+      await app.db.run('DELETE FROM folders WHERE folder = ?', ['Lonely']);
+    }
   });
 });
 
