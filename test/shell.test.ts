@@ -175,10 +175,13 @@ describe('desktop shell', () => {
     expect(await win.evaluate('location.pathname')).toBe('/');
   });
 
-  it('makes the mouse back and forward buttons do nothing', async () => {
+  it('keeps the mouse back and forward buttons from navigating, and lets the page see them', async () => {
     await win.evaluate(
       `history.pushState({}, '', '/?window=test&step=1'); history.pushState({}, '', '/?window=test&step=2')`,
     );
+    await win.evaluate(`window.sideButtons = [];
+      document.body.addEventListener('mousedown', (e) => sideButtons.push('down ' + e.button));
+      document.body.addEventListener('auxclick', (e) => sideButtons.push('auxclick ' + e.button))`);
     await win.evaluate(`history.back()`);
     await until(
       'one step back',
@@ -208,6 +211,57 @@ describe('desktop shell', () => {
       await browser.close();
     }
     expect(await win.evaluate('location.search')).toBe('?window=test&step=1');
+    expect(await win.evaluate('sideButtons')).toEqual(
+      expect.arrayContaining(['down 3', 'auxclick 3', 'down 4', 'auxclick 4']),
+    );
+  });
+
+  it('looks at the window once per frame of resizing, and tells the bounds with the resize', async () => {
+    const cdp = win['browser'].cdp;
+    const send = cdp.send.bind(cdp);
+    let lookups = 0;
+    cdp.send = ((method: string, ...rest: unknown[]) => {
+      if (method === 'Browser.getWindowForTarget') lookups++;
+      return (send as (...args: unknown[]) => Promise<unknown>)(method, ...rest);
+    }) as typeof cdp.send;
+    const told: { width: number }[] = [];
+    const listener = (bounds: { width: number }) => told.push(bounds);
+    win.on('resized', listener);
+    try {
+      // A burst of resize events within one frame, as a drag of the left bar's edge sends them.
+      await win.evaluate(`for (let i = 0; i < 50; i++) dispatchEvent(new Event('resize'))`);
+      await until('the resize told', () => told.length > 0);
+      await sleep(300);
+      expect(lookups).toBe(1);
+      expect(told).toEqual([expect.objectContaining({ width: expect.any(Number) })]);
+    } finally {
+      cdp.send = send;
+      win.off('resized', listener);
+    }
+  });
+
+  it('minimises, maximises and restores, and follows the pointer of a move', async () => {
+    await win.show();
+    await win.setBounds({ left: 100, top: 80, width: 640, height: 560 });
+    const start = (await win.window()).bounds;
+    win.startMove(500, 500);
+    for (let step = 1; step <= 20; step++) win.moveTo(500 + step * 6, 500 + step * 3);
+    await until('the window moved', async () => {
+      const { bounds } = await win.window();
+      return bounds.left === start.left + 120 && bounds.top === start.top + 60;
+    });
+    await win.toggleMaximize();
+    await until('maximised', async () => (await win.window()).state === 'maximized');
+    // A maximised window stays where it is.
+    win.startMove(10, 10);
+    win.moveTo(300, 300);
+    await sleep(200);
+    expect((await win.window()).state).toBe('maximized');
+    await win.toggleMaximize();
+    await until('normal', async () => (await win.window()).state === 'normal');
+    await win.setState('minimized');
+    await until('minimised', async () => !(await win.isVisible()));
+    await win.show();
   });
 
   it('hides by minimising, so the page knows it is hidden, and tells of the focus leaving', async () => {
@@ -241,6 +295,32 @@ describe('desktop shell', () => {
     expect(await win.title()).toBe('Vorlo');
     await shell.platform.setAlwaysOnTop(win, false);
     expect(xprop(id, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_ABOVE');
+  });
+
+  it('resizes a window without a frame by edges of its own, which the page does not see pressed', async () => {
+    await win.setBounds({ left: 100, top: 100, width: 640, height: 560 });
+    await win.resizeEdges(true);
+    await until('the edges', () => win.evaluate<boolean>(`!!document.querySelector('vorlo-window-edges')`));
+    await win.evaluate(`window.pressed = 0; addEventListener('mousedown', () => pressed++, true)`);
+    const { bounds } = await win.window();
+    const right = bounds.left + bounds.width - 2;
+    const bottom = bounds.top + bounds.height - 2;
+    await dragWithMouse(right, bottom, right + 60, bottom + 40);
+    await until('grown by the corner', async () => (await win.window()).bounds.width === 700);
+    await dragWithMouse(bounds.left + 300, bounds.top + 1, bounds.left + 300, bounds.top - 29);
+    await until('grown by the top edge', async () => (await win.window()).bounds.height === 630);
+    expect((await win.window()).bounds).toEqual({ left: 100, top: 70, width: 700, height: 630 });
+    expect(await win.evaluate('pressed')).toBe(0);
+
+    // None while maximised; a new document has them again.
+    await win.toggleMaximize();
+    await until('no edges', () => win.evaluate<boolean>(`!document.querySelector('vorlo-window-edges')`));
+    await win.toggleMaximize();
+    await win.evaluate('location.reload()');
+    await until('the edges again', () =>
+      win.evaluate<boolean>(`!!document.querySelector('vorlo-window-edges')`).catch(() => false),
+    );
+    await win.resizeEdges(false);
   });
 
   it('drags a file out of the page into a native program, which receives its real path', async () => {

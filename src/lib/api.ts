@@ -142,6 +142,11 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     (callback: PayloadCallback<E>): Withdraw =>
       register(event, callback);
 
+  const sendMove = (channel: 'window-move-start' | 'window-move', screenX: number, screenY: number) => {
+    ensureListening();
+    transport.send(channel, [screenX, screenY]);
+  };
+
   return {
     // Requests.
     queryDB: request('query-db'),
@@ -182,11 +187,56 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     isDebug: request('is-debug'),
     systemMonitoring: request('set-sys-monitor'),
 
-    // One-way message.
+    // One-way messages.
     startDrag(paths: string[]): void {
       ensureListening();
       transport.send('ondragstart', [paths]);
     },
+    /** A press on a window's drag area, at the pointer's screen position (`screenX`, `screenY`). */
+    startWindowMove(screenX: number, screenY: number): void {
+      sendMove('window-move-start', screenX, screenY);
+    },
+    /** The pointer of a window move, now at this screen position. */
+    moveWindow(screenX: number, screenY: number): void {
+      sendMove('window-move', screenX, screenY);
+    },
+    /**
+     * Moves the window with the pointer from this press (on the top bar) until the button is let go.
+     * The pressed element captures the pointer, so the move goes on when the pointer leaves the window.
+     */
+    dragWindow(press: PointerEvent): void {
+      const area = press.currentTarget as Element | null;
+      if (press.button !== 0 || !press.isPrimary || !area) return;
+      const { pointerId } = press;
+      sendMove('window-move-start', press.screenX, press.screenY);
+      try {
+        area.setPointerCapture(pointerId);
+      } catch {
+        // A pointer that is up again by now: the move ends with its first event.
+      }
+      const move = (event: Event) => {
+        const pointer = event as PointerEvent;
+        if (pointer.pointerId === pointerId && pointer.buttons & 1)
+          sendMove('window-move', pointer.screenX, pointer.screenY);
+      };
+      const end = (event: Event) => {
+        if ((event as PointerEvent).pointerId !== pointerId) return;
+        area.removeEventListener('pointermove', move);
+        for (const type of ends) area.removeEventListener(type, end);
+      };
+      const ends = ['pointerup', 'pointercancel', 'lostpointercapture'];
+      area.addEventListener('pointermove', move);
+      for (const type of ends) area.addEventListener(type, end);
+    },
+
+    // The window controls.
+    minimizeWindow: request('window-minimize'),
+    toggleMaximizeWindow: request('window-toggle-maximize'),
+    closeWindow: request('window-close'),
+    /** The window's state, and whether the UI draws the controls: the answer waits until that is known. */
+    getWindowState: request('window-state'),
+    /** Each change of the window's state, and the hiding of the system's title bar. */
+    onWindowState: withdrawable('window-state'),
 
     // Registrations.
     receivedNewSamples: withdrawable('new-samples'),

@@ -136,11 +136,25 @@ export interface RequestChannels {
   'get-file-path': { args: [token: string]; result: string };
   'is-directory': { args: [filePath: string]; result: boolean };
   'open-external': { args: [url: string]; result: void };
+  // The controls of a window without the system's title bar, for the window that asks.
+  'window-minimize': { args: []; result: void };
+  'window-toggle-maximize': { args: []; result: void };
+  'window-close': { args: []; result: void };
+  'window-state': { args: []; result: WindowFrameState };
+}
+
+/** A window's state, and whether its UI draws the window controls (the system's title bar is hidden). */
+export interface WindowFrameState {
+  state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  ownControls: boolean;
 }
 
 /** One-way messages: channel -> argument tuple. */
 export interface MessageChannels {
   ondragstart: [paths: string[]];
+  /** A window move by dragging: the pointer's screen position at the press, then at each move. */
+  'window-move-start': [screenX: number, screenY: number];
+  'window-move': [screenX: number, screenY: number];
 }
 
 /** Events from the back end: channel -> payload. */
@@ -165,6 +179,7 @@ export interface EventChannels {
   'update-download-progress': number;
   'update-download-complete': void;
   'system-status': SystemStatus;
+  'window-state': WindowFrameState;
 }
 
 export type RequestChannel = keyof RequestChannels;

@@ -12,6 +12,9 @@ export interface Bounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** An edge or corner of a window, by compass point. */
+export type Edge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+
 export interface ShellWindowOptions {
   width: number;
   height: number;
@@ -21,14 +24,16 @@ export interface ShellWindowOptions {
   background?: string;
 }
 
-// Runs in every page before its own scripts: no navigation by the mouse's back and forward buttons, no
-// further windows (links leave for the system's browser), and the window events the shell follows.
+// Runs in every page before its own scripts: no navigation by the mouse's back and forward buttons (the
+// page still sees their presses, for its own back and forward), no further windows (links leave for the
+// system's browser), and the window events the shell follows.
 export const pageScript = `(() => {
   if (globalThis.__vorloShellInstalled) return;
   globalThis.__vorloShellInstalled = true;
   const tell = (type, data) => { try { globalThis.__vorloShell(JSON.stringify({ type, ...data })); } catch {} };
-  const inert = (e) => { if (e.button === 3 || e.button === 4) { e.preventDefault(); e.stopImmediatePropagation(); } };
-  for (const type of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick']) addEventListener(type, inert, true);
+  const inert = (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); };
+  // Not on the pointer events: a cancelled pointerdown would keep the mouse events from the page.
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) addEventListener(type, inert, true);
   const leave = (url) => { try { tell('open', { url: new URL(url, location.href).href }); } catch {} };
   window.open = (url) => { if (url) leave(String(url)); return null; };
   const linkClick = (e) => {
@@ -43,7 +48,13 @@ export const pageScript = `(() => {
   addEventListener('auxclick', (e) => e.button === 1 && linkClick(e), true);
   addEventListener('blur', () => tell('blur'));
   addEventListener('focus', () => tell('focus'));
-  addEventListener('resize', () => tell('resize'));
+  // A window being resized fires many events a frame: the shell hears of one per frame at most.
+  let resizeQueued = false;
+  addEventListener('resize', () => {
+    if (resizeQueued) return;
+    resizeQueued = true;
+    requestAnimationFrame(() => { resizeQueued = false; tell('resize'); });
+  });
   // The browser's own keys that open its pages and dialogs (bookmarks, history, downloads, printing,
   // saving, page source) or zoom the page have no place in the application's windows; the page's own
   // handlers still see the keys.
@@ -53,8 +64,40 @@ export const pageScript = `(() => {
     if (!command || e.altKey) return;
     if (browserKeys.has(e.key.toLowerCase() + (e.shiftKey ? '+shift' : '')) || (e.key === '+' && e.shiftKey)) e.preventDefault();
   }, true);
+  // A window without a frame is resized by thin edges of its own, above the page and apart from it.
+  let edges;
+  globalThis.__vorloShellEdges = (on) => {
+    if (!edges) {
+      edges = document.createElement('vorlo-window-edges');
+      const root = edges.attachShadow({ mode: 'closed' });
+      const places = {
+        n: 'top:0;left:10px;right:10px;height:5px', s: 'bottom:0;left:10px;right:10px;height:5px',
+        w: 'left:0;top:10px;bottom:10px;width:5px', e: 'right:0;top:10px;bottom:10px;width:5px',
+        nw: 'left:0;top:0', ne: 'right:0;top:0', sw: 'left:0;bottom:0', se: 'right:0;bottom:0',
+      };
+      for (const [edge, place] of Object.entries(places)) {
+        const handle = root.appendChild(document.createElement('div'));
+        const corner = edge.length === 2 ? 'width:10px;height:10px;' : '';
+        handle.style.cssText = 'position:fixed;z-index:2147483647;' + corner + place + ';cursor:' + edge + '-resize';
+        handle.addEventListener('pointerdown', (e) => {
+          if (e.button !== 0) return;
+          // Cancelled, so the page sees no press of its own.
+          e.preventDefault();
+          handle.setPointerCapture(e.pointerId);
+          tell('edge-start', { edge, x: e.screenX, y: e.screenY });
+        });
+        handle.addEventListener('pointermove', (e) => {
+          if (handle.hasPointerCapture(e.pointerId)) tell('edge-move', { x: e.screenX, y: e.screenY });
+        });
+      }
+    }
+    if (!on) edges.remove();
+    else if (!edges.isConnected) document.documentElement.append(edges);
+  };
   globalThis.__vorloDroppedFiles ??= new Map();
 })();`;
+
+const edgeNames = new Set(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']);
 
 function colour(hex: string): { r: number; g: number; b: number; a: number } {
   const value = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
@@ -82,7 +125,7 @@ export class ShellWindow
     closed: [];
     blur: [];
     focus: [];
-    resized: [];
+    resized: [bounds: Bounds, state: WindowState];
     open: [url: string];
     console: [level: string, text: string];
     'load-failed': [reason: string, url: string];
@@ -182,13 +225,15 @@ export class ShellWindow
         this.send('Input.cancelDragging').catch(() => undefined);
         break;
       case 'Page.domContentEventFired':
+        // A new document has no edges yet.
+        if (this.edges) this.resizeEdges(true).catch(() => undefined);
         this.emit('document-ready');
         break;
     }
   }
 
   private fromPage(payload: string): void {
-    let message: { type: string; url?: string };
+    let message: { type: string; url?: string; edge?: string; x?: number; y?: number };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -196,15 +241,45 @@ export class ShellWindow
     }
     if (message.type === 'blur') this.emit('blur');
     else if (message.type === 'focus') this.emit('focus');
-    else if (message.type === 'resize') {
-      this.keepMinimumSize().catch(() => undefined);
-      this.emit('resized');
-    } else if (message.type === 'open' && message.url) this.emit('open', message.url);
+    else if (message.type === 'resize') this.followResize();
+    else if (message.type === 'open' && message.url) this.emit('open', message.url);
+    else if (message.type === 'edge-start' && edgeNames.has(String(message.edge))) {
+      if (Number.isFinite(message.x) && Number.isFinite(message.y)) {
+        this.startMove(message.x!, message.y!, message.edge as Edge);
+      }
+    } else if (message.type === 'edge-move' && Number.isFinite(message.x) && Number.isFinite(message.y)) {
+      this.moveTo(message.x!, message.y!);
+    }
   }
 
-  private async keepMinimumSize(): Promise<void> {
+  private resizeRunning = false;
+  private resizeAgain = false;
+
+  /**
+   * One look at the window per resize (and one more for the resizes that came meanwhile): it keeps the
+   * minimum size and tells the listeners the bounds, so that none of them needs a round trip of its own.
+   */
+  private followResize(): void {
+    if (this.resizeRunning) {
+      this.resizeAgain = true;
+      return;
+    }
+    this.resizeRunning = true;
+    (async () => {
+      do {
+        this.resizeAgain = false;
+        const { bounds, state } = await this.window();
+        await this.keepMinimumSize(bounds, state);
+        this.showEdges(state);
+        this.emit('resized', bounds, state);
+      } while (this.resizeAgain && !this.isClosed);
+    })()
+      .catch(() => undefined)
+      .finally(() => (this.resizeRunning = false));
+  }
+
+  private async keepMinimumSize(bounds: Bounds, state: WindowState): Promise<void> {
     const { minWidth = 0, minHeight = 0 } = this.options;
-    const { bounds, state } = await this.window();
     if (state !== 'normal') return;
     if (bounds.width >= minWidth && bounds.height >= minHeight) return;
     await this.setBounds({
@@ -339,6 +414,90 @@ export class ShellWindow
     await this.send('Runtime.releaseObject', { objectId: found.result.objectId }).catch(() => undefined);
     if (!info.path) throw new Error('The dropped file has no path on disk');
     return info.path;
+  }
+
+  /** Maximises the window, or makes a maximised (or full-screen) one normal again. */
+  async toggleMaximize(): Promise<void> {
+    const { state } = await this.window();
+    await this.setState(state === 'normal' || state === 'minimized' ? 'maximized' : 'normal');
+  }
+
+  private edges = false;
+  private edgesShown = false;
+
+  /** Edges of its own to resize by, for a window whose frame is gone; none while it fills the screen. */
+  async resizeEdges(on: boolean): Promise<void> {
+    this.edges = on;
+    this.edgesShown = false;
+    this.showEdges((await this.window()).state);
+  }
+
+  private showEdges(state: WindowState): void {
+    const shown = this.edges && state === 'normal';
+    if (shown === this.edgesShown) return;
+    this.edgesShown = shown;
+    this.evaluate(`globalThis.__vorloShellEdges?.(${shown})`).catch(() => undefined);
+  }
+
+  private move?: {
+    start: Promise<{ pointerX: number; pointerY: number; bounds: Bounds } | undefined>;
+    target?: { x: number; y: number };
+    edge?: Edge;
+    running: boolean;
+  };
+
+  /**
+   * A move by dragging, the pointer at this screen position; with `edge`, a resize by that edge or
+   * corner. The window's place is looked up once; a maximised or full-screen window does not move.
+   */
+  startMove(screenX: number, screenY: number, edge?: Edge): void {
+    const start = this.window().then(
+      ({ bounds, state }) =>
+        state === 'normal' ? { pointerX: screenX, pointerY: screenY, bounds } : undefined,
+      () => undefined,
+    );
+    this.move = { start, edge, running: false };
+  }
+
+  /**
+   * The window follows the pointer of the move. One placement is under way at a time; pointer moves
+   * meanwhile merge into the next, so a fast drag costs no more than the browser can follow.
+   */
+  moveTo(screenX: number, screenY: number): void {
+    const move = this.move;
+    if (!move) return;
+    move.target = { x: screenX, y: screenY };
+    if (move.running) return;
+    move.running = true;
+    (async () => {
+      const start = await move.start;
+      while (start && move.target && !this.closedFlag) {
+        const { x, y } = move.target;
+        move.target = undefined;
+        const dx = Math.round(x - start.pointerX);
+        const dy = Math.round(y - start.pointerY);
+        await this.setWindowBounds(
+          move.edge
+            ? this.resized(start.bounds, move.edge, dx, dy)
+            : { left: start.bounds.left + dx, top: start.bounds.top + dy },
+        );
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => (move.running = false));
+  }
+
+  /** The bounds after dragging `edge` by (dx, dy), no smaller than the minimum; the far side stays. */
+  private resized({ left, top, width, height }: Bounds, edge: Edge, dx: number, dy: number): Bounds {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    const newWidth = Math.max(minWidth, width + (edge.includes('e') ? dx : edge.includes('w') ? -dx : 0));
+    const newHeight = Math.max(minHeight, height + (edge.includes('s') ? dy : edge.includes('n') ? -dy : 0));
+    return {
+      left: edge.includes('w') ? left + width - newWidth : left,
+      top: edge.includes('n') ? top + height - newHeight : top,
+      width: newWidth,
+      height: newHeight,
+    };
   }
 
   async close(): Promise<void> {

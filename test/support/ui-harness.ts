@@ -27,8 +27,12 @@
  * - The back end runs in the test's process: the bridge, every handler, the database worker on a
  *   temporary user-data folder (`app.userData`, `app.dbFile`). `app.invoke(channel, ...args)` asks it as
  *   the main window would; `app.db` is the worker's own client, for checking rows.
- * - What the desktop would do (file drags, reveal, links, the folder dialog, window controls and moves)
- *   is recorded in `app.shellCalls` rather than done; the shell's own tests drive the real ones.
+ * - What the desktop would do is recorded in `app.shellCalls` rather than done, by name: 'startDrag'
+ *   (args: [paths]), 'revealPath', 'openExternal', 'chooseFolders', 'setAlwaysOnTop', 'minimize',
+ *   'toggleMaximize', 'close', 'startMove' and 'moveTo' (args: [screenX, screenY]), 'open-main-window',
+ *   'hide-menubar', 'update-overlay-shortcut', 'quit'. The shell's own tests drive the real ones.
+ * - The main window says its title bar is hidden (`options.windowState` says otherwise); a change of
+ *   its state is `app.send('window-state', { state, ownControls })`.
  * - `app.restart()` stops the back end and starts it again on the same user data, pages reloaded.
  * - Each page records its console in `consoleLines` and its uncaught errors in `errors`.
  */
@@ -42,7 +46,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect } from 'vitest';
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
-import type { EventChannel, RequestChannel } from '../../src/lib/bridge-channels.ts';
+import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
 import { pageScript } from '../../src/shell/shell-window.ts';
 import type { AppWindow, Desktop } from '../../src/utility/app-window.ts';
 import { startBackEnd } from '../../src/utility/back-end.ts';
@@ -50,10 +54,11 @@ import { startBridgeServer, type BridgeServer } from '../../src/utility/bridge-s
 import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
-import { recordFirstRun, windowChannels } from '../../src/windows.ts';
+import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 const uiRoot = join(root, 'dist', 'ui');
+const fixtureRoot = join(root, 'dist', 'ui-fixtures');
 const screenshotRoot = join(root, '.tmp', 'screenshots');
 
 export interface ShellCall {
@@ -72,6 +77,10 @@ export interface AppOptions {
   folderDialog?: string[];
   /** Open the overlay page at the start as well. */
   overlay?: boolean;
+  /** What the main window says of itself; by default its title bar is hidden, as off macOS. */
+  windowState?: WindowFrameState;
+  /** Serve the fixture page: the real UI with handles on its stores and shared controls (`window.vorloTest`). */
+  fixture?: boolean;
   /** A built UI to serve in place of dist/ui, such as a test page of screens not yet hosted. */
   uiDir?: string;
 }
@@ -306,8 +315,8 @@ function wrapPage(page: Page, windowId: string, screenshotDir: string): UiPage {
 
 /** Starts the back end and Chromium on a new user-data folder and opens the main page. */
 export async function openApp(options: AppOptions = {}): Promise<UiApp> {
-  const served = options.uiDir ?? uiRoot;
-  if (!existsSync(join(served, 'index.html'))) {
+  const servedRoot = options.uiDir ?? (options.fixture ? fixtureRoot : uiRoot);
+  if (!existsSync(join(servedRoot, 'index.html'))) {
     throw new Error('No built UI in dist/ui: run the tests through vitest (its global set-up builds it)');
   }
   const base = mkdtempSync(join(tmpdir(), 'vorlo-ui-'));
@@ -356,6 +365,15 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     resolveDroppedFile: async () => {
       throw new Error('No dropped files in the harness');
     },
+    windowState: async () =>
+      id === 'menubar'
+        ? { state: 'normal', ownControls: false }
+        : (options.windowState ?? { state: 'normal', ownControls: true }),
+    minimize: async () => void shellCalls.push({ call: 'minimize', window: id, args: [] }),
+    toggleMaximize: async () => void shellCalls.push({ call: 'toggleMaximize', window: id, args: [] }),
+    requestClose: async () => void shellCalls.push({ call: 'close', window: id, args: [] }),
+    startMove: (x, y) => void shellCalls.push({ call: 'startMove', window: id, args: [x, y] }),
+    moveTo: (x, y) => void shellCalls.push({ call: 'moveTo', window: id, args: [x, y] }),
   });
   const app: UiApp = {
     userData,
@@ -393,7 +411,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   async function startServer(): Promise<void> {
     // As the start-up main window does.
     if (!existsSync(join(userData, 'settings.json'))) recordFirstRun(userData);
-    bridge = await startBridgeServer({ uiRoot: served, port });
+    bridge = await startBridgeServer({ uiRoot: servedRoot, port });
     port = bridge.port;
     const main = appWindow('main-1');
     bridge.attachWindow(main);
@@ -402,11 +420,11 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
       (call: string) =>
       (ctx: { windowId: string }, ...args: unknown[]) =>
         void shellCalls.push({ call, window: ctx.windowId, args });
-    bridge.handle('open-main-window', record('open-main-window'));
-    bridge.handle('hide-menubar', record('hide-menubar'));
-    bridge.handle('update-overlay-shortcut', record('update-overlay-shortcut'));
-    bridge.onMessage('ondragstart', (ctx, paths) => {
-      void windowChannels.ondragstart(bridge.windowById(ctx.windowId), paths);
+    // The window controls and moves as the application has them, on the recording windows.
+    registerWindowChannels(bridge, {
+      'open-main-window': record('open-main-window'),
+      'hide-menubar': record('hide-menubar'),
+      'update-overlay-shortcut': record('update-overlay-shortcut'),
     });
     const tables = dbHelpers.buildAppData();
     tables.catch(() => undefined);
