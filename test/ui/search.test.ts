@@ -109,6 +109,18 @@ describe('suggestions', () => {
     expect(await page.locator('.search-dropdown').count()).toBe(0);
   });
 
+  it('a file type chosen from the suggestions holds the files whatever the case of their extension', async () => {
+    await reset();
+    await typeSearch('.wav');
+    await hoverRow('.wav');
+    await page.locator('.main-list .row', { hasText: '.wav' }).last().click();
+    await expect.poll(filters).toEqual([{ type: 'fileType', name: '.wav' }]);
+    await expect
+      .poll(async () => (await rowNames()).every((name) => name.toLowerCase().endsWith('.wav')))
+      .toBe(true);
+    expect((await rowNames()).some((name) => name.endsWith('.WAV'))).toBe(true);
+  });
+
   it('keys typed in the field stay there: blanks, letters, page keys', async () => {
     await reset();
     await typeSearch('m r ');
