@@ -8,8 +8,9 @@ import { buildSearchPage } from '../test/ui/search-page/build.ts';
 
 const RUNS = 5;
 const WORD = 'snare';
-// Between two keys of a word, as a practised typist types a common word.
-const KEY_INTERVAL_MS = 100;
+// Between two keys of a word, as a practised typist types a common word (`BENCH_KEY_INTERVAL_MS`
+// to change).
+const KEY_INTERVAL_MS = Number(process.env.BENCH_KEY_INTERVAL_MS ?? 100);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,30 +93,34 @@ try {
   const perKey: number[] = [];
   const afterLastKey: number[] = [];
   const reloads: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  async function emptyField(): Promise<void> {
     await page.click('.search-field');
     await page.fill('.search-field', '');
     await page.waitForFunction(() => document.querySelectorAll('.sample-item').length > 0);
     await page.waitForTimeout(500);
-    const before = await pageQueriesSent(page);
-    for (let i = 0; i < WORD.length; i++) {
-      const typed = WORD.slice(0, i + 1);
-      const last = i === WORD.length - 1;
-      if (i > 0)
-        await armOn(page, 'keydown', last ? [suggestionShown, listShowsWord] : [suggestionShown], typed);
+  }
+  for (let run = 0; run < RUNS; run++) {
+    // Each key measured on its own: the dropdown is the search bar's own work.
+    await emptyField();
+    await page.keyboard.press(WORD[0]);
+    for (let i = 1; i < WORD.length; i++) {
+      await armOn(page, 'keydown', [suggestionShown], WORD.slice(0, i + 1));
       await page.keyboard.press(WORD[i]);
-      if (i > 0) {
-        const [suggestions, list] = await measured(page);
-        perKey.push(suggestions);
-        if (last) afterLastKey.push(list);
-      }
-      if (!last) await page.waitForTimeout(KEY_INTERVAL_MS);
+      perKey.push((await measured(page))[0]);
     }
+    // The word at the typist's pace, only its last key measured, and the list's reloads counted.
+    await emptyField();
+    const before = await pageQueriesSent(page);
+    for (let i = 0; i < WORD.length - 1; i++) {
+      await page.keyboard.press(WORD[i]);
+      await page.waitForTimeout(KEY_INTERVAL_MS);
+    }
+    await armOn(page, 'keydown', [listShowsWord], WORD);
+    await page.keyboard.press(WORD.at(-1)!);
+    afterLastKey.push((await measured(page))[0]);
     await page.waitForTimeout(1_000);
     reloads.push((await pageQueriesSent(page)) - before);
-    progress(
-      `typing run ${run + 1}: ${perKey.slice(-4).map((t) => t.toFixed(0))} ms, list ${afterLastKey.at(-1)?.toFixed(0)} ms`,
-    );
+    progress(`typing run ${run + 1}: list ${afterLastKey.at(-1)!.toFixed(0)} ms, ${reloads.at(-1)} reloads`);
   }
 
   await page.keyboard.press('Escape');
@@ -140,6 +145,7 @@ try {
 
   console.log(`suggestions-per-key-ms: ${median(perKey).toFixed(1)} ms`);
   console.log(`list-after-last-key-ms: ${median(afterLastKey).toFixed(0)} ms`);
+  console.log(`key-interval-ms: ${KEY_INTERVAL_MS} ms`);
   console.log(`stale-reloads-run: ${median(reloads)} reloads`);
   console.log(`shuffle-ms: ${median(shuffles).toFixed(0)} ms`);
 } finally {
