@@ -364,7 +364,10 @@ export function convertKeybindToAccelerator(
     .join('+');
 }
 
-/** (Re)registers the global overlay shortcut from "shortcuts.json". */
+/**
+ * (Re)registers the global overlay shortcut from "shortcuts.json". Rejects, after logging, when the
+ * keys cannot be registered, so that the window that asked can tell the user the old shortcut stays.
+ */
 export async function registerOverlayShortcut(): Promise<void> {
   const shortcuts = await ctx()
     .readShortcuts()
@@ -373,8 +376,9 @@ export async function registerOverlayShortcut(): Promise<void> {
   const entry = shortcuts.shortcuts.find((item) => item.action === 'general-overlay-mode');
   if (!entry || !Array.isArray(entry.keybind) || entry.keybind.length === 0) return;
   if (entry.keybind.every((name) => modifierNames.has(String(name).toLowerCase()))) {
-    console.warn('Overlay shortcut must include at least one non-modifier key');
-    return;
+    const message = 'Overlay shortcut must include at least one non-modifier key';
+    console.warn(message);
+    throw new Error(message);
   }
   const accelerator = convertKeybindToAccelerator(entry.keybind, ctx().platform);
   try {
@@ -387,6 +391,7 @@ export async function registerOverlayShortcut(): Promise<void> {
     console.log('Registered overlay shortcut:', accelerator);
   } catch (error) {
     console.error('Failed to register overlay shortcut:', (error as Error).message);
+    throw error;
   }
 }
 

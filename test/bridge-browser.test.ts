@@ -15,7 +15,6 @@ import type { AppWindow, Desktop } from '../src/utility/app-window.ts';
 import { startBridgeServer, type BridgeServer } from '../src/utility/bridge-server.ts';
 import { createDbHelpers, type DbHelpers } from '../src/utility/db-helpers.ts';
 import { initIPC } from '../src/utility/ipc-handlers.ts';
-import { registerWindowChannels } from '../src/windows.ts';
 import { wavBytes } from '../lib/utility/VorloML/src/test-support/audio-files.ts';
 
 declare global {
@@ -35,12 +34,8 @@ let overlayPage: Page;
 let foreign: Server;
 const sampleBytes = Buffer.alloc(256 * 64).map((_, i) => (i * 31 + (i >> 8)) & 255);
 
-const shellCalls: { call: string; args: number[] }[] = [];
-
 function window(id: string): AppWindow {
   return {
-    startMove: (...args) => void shellCalls.push({ call: 'startMove', args }),
-    moveTo: (...args) => void shellCalls.push({ call: 'moveTo', args }),
     id,
     isMenubar: id === 'menubar',
     isDestroyed: () => false,
@@ -104,12 +99,6 @@ beforeAll(async () => {
   bridge.attachWindow(main);
   bridge.attachWindow(window('menubar'));
   initIPC(bridge, main, { db, desktop, appVersion: '7.8.9' });
-  const none = async () => undefined;
-  registerWindowChannels(bridge, {
-    'open-main-window': none,
-    'hide-menubar': none,
-    'update-overlay-shortcut': none,
-  });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   context = await browser.newContext();
   await context.addCookies([
@@ -201,35 +190,6 @@ describe('the windows api in Chromium', () => {
       join(dir, 'data', 'bytes.bin'),
     );
     expect(Buffer.from(bytes).equals(sampleBytes)).toBe(true);
-  });
-
-  it('moves the window with a drag that starts on the drag area, also outside the window, until the release', async () => {
-    await mainPage.evaluate(() => {
-      const bar = document.body.appendChild(document.createElement('div'));
-      bar.style.cssText = 'position: fixed; left: 0; top: 0; width: 300px; height: 36px';
-      bar.addEventListener('pointerdown', vorloApi.dragWindow);
-    });
-    shellCalls.length = 0;
-    const { mouse } = mainPage;
-    await mouse.move(100, 20);
-    await mouse.down({ button: 'right' });
-    await mouse.up({ button: 'right' });
-    await mouse.down();
-    await mouse.move(400, 300, { steps: 4 });
-    await mouse.move(-40, 900, { steps: 2 });
-    await mouse.up();
-    await mouse.move(500, 500);
-    // A press on the area again, after which nothing of the first drag can come.
-    await mouse.move(200, 10);
-    await mouse.down();
-    await mouse.up();
-    await expect.poll(() => shellCalls.filter(({ call }) => call === 'startMove').length).toBe(2);
-    const calls = shellCalls.map(({ call }) => call);
-    expect(calls).toEqual(['startMove', ...Array(6).fill('moveTo'), 'startMove']);
-    // Screen positions: the last is the release point, as far from the press as on the page.
-    const [start, last, again] = [shellCalls[0], shellCalls[6], shellCalls[7]].map(({ args }) => args);
-    expect([last[0] - start[0], last[1] - start[1]]).toEqual([-140, 880]);
-    expect([again[0] - start[0], again[1] - start[1]]).toEqual([100, -10]);
   });
 
   it('refuses the bridge to a page of another origin and a window without the secret', async () => {

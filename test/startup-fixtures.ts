@@ -127,22 +127,6 @@ export class TestPage {
     );
   }
 
-  /** A one-way message over the window's own bridge, as the UI's `api` sends it. */
-  post(channel: string, ...args: unknown[]): Promise<void> {
-    return this.evaluate(
-      ({ channel, args }: { channel: string; args: unknown[] }) =>
-        new Promise<void>((resolve) => {
-          const id = new URLSearchParams(location.search).get('window');
-          const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
-          socket.onopen = () => {
-            socket.send(JSON.stringify({ channel, args }));
-            setTimeout(() => (socket.close(), resolve()), 50);
-          };
-        }),
-      { channel, args },
-    );
-  }
-
   /** From now on, the payloads of `event` that reach the window; read them with the function returned. */
   async listen(event: string): Promise<() => Promise<unknown[]>> {
     const key = `__heard_${event}`;

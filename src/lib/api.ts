@@ -178,6 +178,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     getInstallationId: request('get-installation-id'),
     getFeedbackClientInfo: request('get-feedback-client-info'),
     getAppVersion: request('get-app-version'),
+    getFeedbackUrl: request('get-feedback-url'),
     insertFilterSession: request('insert-filter-session'),
     getTagRecommendations: request('get-tag-recommendations'),
     setResourceUsage: request('set-resource-usage'),
@@ -200,35 +201,6 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     moveWindow(screenX: number, screenY: number): void {
       sendMove('window-move', screenX, screenY);
     },
-    /**
-     * Moves the window with the pointer from this press (on the top bar) until the button is let go.
-     * The pressed element captures the pointer, so the move goes on when the pointer leaves the window.
-     */
-    dragWindow(press: PointerEvent): void {
-      const area = press.currentTarget as Element | null;
-      if (press.button !== 0 || !press.isPrimary || !area) return;
-      const { pointerId } = press;
-      sendMove('window-move-start', press.screenX, press.screenY);
-      try {
-        area.setPointerCapture(pointerId);
-      } catch {
-        // A pointer that is up again by now: the move ends with its first event.
-      }
-      const move = (event: Event) => {
-        const pointer = event as PointerEvent;
-        if (pointer.pointerId === pointerId && pointer.buttons & 1)
-          sendMove('window-move', pointer.screenX, pointer.screenY);
-      };
-      const end = (event: Event) => {
-        if ((event as PointerEvent).pointerId !== pointerId) return;
-        area.removeEventListener('pointermove', move);
-        for (const type of ends) area.removeEventListener(type, end);
-      };
-      const ends = ['pointerup', 'pointercancel', 'lostpointercapture'];
-      area.addEventListener('pointermove', move);
-      for (const type of ends) area.addEventListener(type, end);
-    },
-
     // The window controls.
     minimizeWindow: request('window-minimize'),
     toggleMaximizeWindow: request('window-toggle-maximize'),

@@ -123,6 +123,8 @@ export interface RequestChannels {
   'get-installation-id': { args: []; result: string };
   'get-feedback-client-info': { args: []; result: FeedbackClientInfo };
   'get-app-version': { args: []; result: string };
+  /** The feedback service's address set for this run ("" for none). */
+  'get-feedback-url': { args: []; result: string };
   'insert-filter-session': { args: [sessionData: FilterSessionData]; result: number };
   'get-tag-recommendations': { args: [params: TagRecommendationRequest]; result: TagRecommendation[] };
   'set-resource-usage': { args: [safeMode: boolean]; result: void };

@@ -31,8 +31,8 @@
  *   (args: [paths]), 'revealPath', 'openExternal', 'chooseFolders', 'setAlwaysOnTop', 'minimize',
  *   'toggleMaximize', 'close', 'startMove' and 'moveTo' (args: [screenX, screenY]), 'open-main-window',
  *   'hide-menubar', 'update-overlay-shortcut', 'quit'. The shell's own tests drive the real ones.
- * - The main window says its title bar is hidden (`options.windowState` says otherwise); a change of
- *   its state is `app.send('window-state', { state, ownControls })`.
+ * - The main window says its title bar is hidden (`options.windowState` says otherwise);
+ *   'window-toggle-maximize' flips it between normal and maximised and tells the page, as the shell does.
  * - `app.restart()` stops the back end and starts it again on the same user data, pages reloaded.
  * - Each page records its console in `consoleLines` and its uncaught errors in `errors`.
  */
@@ -43,7 +43,6 @@ import { fileURLToPath } from 'node:url';
 import tonejsMidi from '@tonejs/midi';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
 import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
@@ -55,6 +54,9 @@ import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
 import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
+
+// The package is CommonJS: a benchmark, run by Node without vitest, sees only its default export.
+const { Midi } = tonejsMidi;
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 const uiRoot = join(root, 'dist', 'ui');
@@ -125,6 +127,8 @@ export interface UiApp {
   /** Waits for a recorded shell call by name and gives it. */
   waitForShellCall(call: string, timeoutMs?: number): Promise<ShellCall>;
   folderDialog: string[] | undefined;
+  /** The reason the system gives for refusing overlay shortcuts; while unset it takes them. */
+  overlayShortcutRefusal?: string;
   db: DbHelpers;
   bridge: BridgeServer;
   /** A request as the main window makes it. */
@@ -147,7 +151,7 @@ function metadataTags(structure: string): TagSpec[] {
 }
 
 function midiBytes(notes: number[]): Buffer {
-  const midi = new tonejsMidi.Midi();
+  const midi = new Midi();
   const track = midi.addTrack();
   notes.forEach((midiNote, i) => track.addNote({ midi: midiNote, time: i * 0.25, duration: 0.2 }));
   return Buffer.from(midi.toArray());
@@ -242,7 +246,8 @@ function seedSmall(dbFile: string, libraryDir: string): string[] {
   return files.map((file) => file.path);
 }
 
-async function until<T>(
+/** Polls `probe` every 25 ms until it gives something truthy, and gives that. */
+export async function until<T>(
   what: string,
   probe: () => T | Promise<T>,
   timeoutMs = 15_000,
@@ -256,14 +261,11 @@ async function until<T>(
   }
 }
 
-function testFileName(): string {
-  // A benchmark opens the app outside the test runner, which has no state to ask.
-  let file: string | undefined;
-  try {
-    file = expect.getState().testPath;
-  } catch {
-    return 'bench';
-  }
+/** The running test file's name; a benchmark, which runs outside vitest, has none. */
+async function testFileName(): Promise<string> {
+  if (!process.env.VITEST) return 'bench';
+  const { expect } = await import('vitest');
+  const file = expect.getState().testPath;
   return file ? basename(file).replace(/\.test\.ts$/, '') : 'unnamed';
 }
 
@@ -350,10 +352,11 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   process.env.VORLO_USER_DATA = userData;
   const size = options.size ?? { width: 800, height: 600 };
   const shellCalls: ShellCall[] = [];
-  const screenshotDir = join(screenshotRoot, testFileName());
+  const screenshotDir = join(screenshotRoot, await testFileName());
 
   let bridge!: BridgeServer;
   const started = performance.now();
+  let mainState: WindowFrameState = options.windowState ?? { state: 'normal', ownControls: true };
   const appWindow = (id: string): AppWindow => ({
     id,
     isMenubar: id === 'menubar',
@@ -365,12 +368,14 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     resolveDroppedFile: async () => {
       throw new Error('No dropped files in the harness');
     },
-    windowState: async () =>
-      id === 'menubar'
-        ? { state: 'normal', ownControls: false }
-        : (options.windowState ?? { state: 'normal', ownControls: true }),
+    windowState: async () => (id === 'menubar' ? { state: 'normal', ownControls: false } : mainState),
     minimize: async () => void shellCalls.push({ call: 'minimize', window: id, args: [] }),
-    toggleMaximize: async () => void shellCalls.push({ call: 'toggleMaximize', window: id, args: [] }),
+    toggleMaximize: async () => {
+      shellCalls.push({ call: 'toggleMaximize', window: id, args: [] });
+      if (id === 'menubar') return;
+      mainState = { ...mainState, state: mainState.state === 'normal' ? 'maximized' : 'normal' };
+      bridge.sendToWindow(id, 'window-state', mainState);
+    },
     requestClose: async () => void shellCalls.push({ call: 'close', window: id, args: [] }),
     startMove: (x, y) => void shellCalls.push({ call: 'startMove', window: id, args: [x, y] }),
     moveTo: (x, y) => void shellCalls.push({ call: 'moveTo', window: id, args: [x, y] }),
@@ -424,7 +429,10 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     registerWindowChannels(bridge, {
       'open-main-window': record('open-main-window'),
       'hide-menubar': record('hide-menubar'),
-      'update-overlay-shortcut': record('update-overlay-shortcut'),
+      'update-overlay-shortcut': (ctx) => {
+        record('update-overlay-shortcut')(ctx);
+        if (app.overlayShortcutRefusal) throw new Error(app.overlayShortcutRefusal);
+      },
     });
     const tables = dbHelpers.buildAppData();
     tables.catch(() => undefined);

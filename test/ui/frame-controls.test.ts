@@ -22,6 +22,9 @@ interface Fixture {
   setChipWidth(windowWidth?: number): void;
   showNoFolders(): void;
   showNoResults(): void;
+  libraryEntries(): void;
+  leftbarStore: { update(fn: (state: { libraryCollapsed: boolean }) => object): void };
+  pageination: { canGoBack(): boolean };
 }
 declare const vorloTest: Fixture;
 
@@ -132,6 +135,77 @@ describe('the shared controls in the real UI', () => {
         .getFilters()
         .map((f) => f.name),
     );
+
+  it('opens the library entries by their keys, expanding a collapsed Library section first', async () => {
+    const page = app.main.page;
+    await page.evaluate(() => vorloTest.libraryEntries());
+    for (const [key, id] of [
+      ['Control+Digit1', 'FOLDERS'],
+      ['Control+Digit2', 'BROWSE'],
+      ['Control+Digit4', 'USAGEHISTORY'],
+    ]) {
+      await app.main.key(key);
+      await expect.poll(chosen).toEqual([id]);
+    }
+    await page.evaluate(() => vorloTest.leftbarStore.update((s) => ({ ...s, libraryCollapsed: true })));
+    expect(await app.main.count('#COLLECTION-1')).toBe(0);
+    await app.main.key('Control+Digit3');
+    await expect.poll(chosen).toEqual(['COLLECTION-1']);
+  });
+
+  it('opens and closes the shortcut editor by its key, which dims the top bar meanwhile', async () => {
+    await app.main.key('Control+Shift+KeyS');
+    await expect.poll(() => app.main.count('.shortcut-view')).toBe(1);
+    expect(await app.main.page.$eval('#MENUBAR', (bar) => getComputedStyle(bar).pointerEvents)).toBe('none');
+    await app.main.key('Control+Shift+KeyS');
+    await expect.poll(() => app.main.count('.shortcut-view')).toBe(0);
+    expect(await app.main.count('#MENUBAR.dimmed')).toBe(0);
+  });
+
+  it('goes back and forward by the buttons and the mouse side buttons', async () => {
+    const page = app.main.page;
+    const view = () => page.evaluate(() => vorloTest.selectionStore.getView().type);
+    const side = (button: number) =>
+      page.evaluate(
+        (b) =>
+          document.body.dispatchEvent(
+            new MouseEvent('mousedown', { button: b, bubbles: true, cancelable: true }),
+          ),
+        button,
+      );
+    await page.evaluate(() => vorloTest.selectionStore.setView(vorloTest.BROWSEVIEW));
+    await page.evaluate(() => vorloTest.selectionStore.setView(vorloTest.FOLDERVIEW));
+    await expect.poll(() => app.main.count('#MENUBAR .nav-button.back:disabled')).toBe(0);
+    expect(await app.main.count('#MENUBAR .nav-button.forward:disabled')).toBe(1);
+    // A press of a side button is not let through to the page's default.
+    expect(await side(3)).toBe(false);
+    await expect.poll(view).toBe('browse');
+    await expect.poll(() => app.main.count('#MENUBAR .nav-button.forward:disabled')).toBe(0);
+    await side(4);
+    await expect.poll(view).toBe('folder');
+    await app.main.click('#MENUBAR .nav-button.back');
+    await expect.poll(view).toBe('browse');
+    await app.main.click('#MENUBAR .nav-button.forward');
+    await expect.poll(view).toBe('folder');
+    await page.evaluate(() => vorloTest.selectionStore.setView(vorloTest.BROWSEVIEW));
+  });
+
+  it('gives the overlay its narrow left bar and its two buttons, and no window controls', async () => {
+    const overlay = await app.overlay();
+    await overlay.page.waitForSelector('#MENUBAR.menuapp');
+    expect(await overlay.page.$eval('.left-bar', (bar) => getComputedStyle(bar).width)).toBe('200px');
+    expect(await overlay.count('.onboarding')).toBe(0);
+    expect(await overlay.count('.window-controls')).toBe(0);
+    expect((await overlay.box('#MENUBAR .pageination')).x).toBe(10);
+    const close = await overlay.box('.menuapp-buttons .close');
+    expect([close.width, close.height, close.x + close.width, close.y]).toEqual([22, 22, 800 - 8, 8]);
+    await overlay.screenshot('overlay');
+    await overlay.click('.menuapp-buttons .open-main');
+    await app.waitForShellCall('open-main-window');
+    await overlay.click('.menuapp-buttons .close');
+    await app.waitForShellCall('hide-menubar');
+    expect(await app.main.count('.menuapp-buttons')).toBe(0);
+  });
 
   it('draws tag chips as dots below 430 px, as chips from 430 px, and in the transport look without a width', async () => {
     const page = app.main.page;

@@ -1,6 +1,6 @@
 // The frame on fresh user data: start-up, layout, zoom keys, theme, the design-system round trip.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, type UiApp } from '../support/ui-harness.ts';
 
@@ -20,8 +20,9 @@ describe('the frame on fresh user data', () => {
 
   it('shows the loading logo, then the top bar, left bar and work space at their sizes', async () => {
     const page = app.main.page;
-    // The first start shows the onboarding; the reload below is the second start.
-    expect(await app.main.count('.onboarding')).toBe(1);
+    // The first start shows the onboarding once its start-up has run; the reload below is the second start.
+    await page.waitForSelector('.onboarding');
+    await expect.poll(() => existsSync(join(app.userData, 'settings.json'))).toBe(true);
     await page.addInitScript(() => {
       const seen: boolean[] = [];
       (window as unknown as { seenLoading: boolean[] }).seenLoading = seen;
@@ -47,6 +48,30 @@ describe('the frame on fresh user data', () => {
     expect(close.x + close.width).toBe(800);
     expect(await app.main.count('.window-controls .control')).toBe(3);
     await app.main.screenshot('frame-dark');
+    for (const [control, call] of [
+      ['.minimize', 'minimize'],
+      ['.maximize', 'toggleMaximize'],
+      ['.close', 'close'],
+    ]) {
+      await app.main.click(`.window-controls ${control}`);
+      await app.waitForShellCall(call);
+    }
+  });
+
+  it('moves the window by a drag on the top bar, not on its title or buttons', async () => {
+    const page = app.main.page;
+    const moves = () => app.shellCalls.filter((c) => c.call === 'startMove' || c.call === 'moveTo');
+    await app.main.drag({ x: 150, y: 18 }, { x: 250, y: 60 });
+    // Screen positions: the window follows the pointer by what it moved since the press.
+    await expect.poll(() => moves()[0]?.call).toBe('startMove');
+    const [x0, y0] = moves()[0].args as number[];
+    await expect.poll(() => moves().at(-1)?.args, { timeout: 10_000 }).toEqual([x0 + 100, y0 + 42]);
+    app.shellCalls.length = 0;
+    await app.main.drag('#MENUBAR .app-title', { x: 500, y: 60 });
+    await app.main.drag('#MENUBAR .window-controls .maximize', { x: 500, y: 60 });
+    await page.mouse.dblclick(150, 18);
+    await app.waitForShellCall('toggleMaximize');
+    expect(moves().filter((c) => c.call === 'moveTo')).toEqual([]);
   });
 
   it('makes one "Collection #1" on the first start and none on the next', async () => {

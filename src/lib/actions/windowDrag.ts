@@ -18,7 +18,10 @@ export function windowDrag(node: HTMLElement, options: WindowDragOptions = {}) {
   let current = options;
   let pointerId: number | undefined;
   let pending: { x: number; y: number } | undefined;
+  let sent: { x: number; y: number } | undefined;
   let frame = 0;
+  // The drag follows the pointer on the whole window: a lost capture must not stop it half way.
+  let following: (() => void)[] = [];
 
   const startsDrag = (event: MouseEvent) =>
     event.button === 0 &&
@@ -27,14 +30,21 @@ export function windowDrag(node: HTMLElement, options: WindowDragOptions = {}) {
 
   const flush = () => {
     frame = 0;
-    if (pending) windowFrame.moveWindow(pending.x, pending.y);
+    if (pending && (pending.x !== sent?.x || pending.y !== sent?.y)) {
+      windowFrame.moveWindow(pending.x, pending.y);
+      sent = pending;
+    }
     pending = undefined;
   };
 
-  const end = () => {
-    if (pointerId === undefined) return;
+  const end = (event?: PointerEvent) => {
+    if (pointerId === undefined || (event && event.pointerId !== pointerId)) return;
+    // Moves may be coalesced under load: the release says where the pointer really ended.
+    if (event?.type === 'pointerup') pending = { x: event.screenX, y: event.screenY };
     if (node.hasPointerCapture(pointerId)) node.releasePointerCapture(pointerId);
     pointerId = undefined;
+    for (const stop of following) stop();
+    following = [];
     cancelAnimationFrame(frame);
     flush();
   };
@@ -42,22 +52,25 @@ export function windowDrag(node: HTMLElement, options: WindowDragOptions = {}) {
   const stops = [
     on(node, 'pointerdown', (event: PointerEvent) => {
       if (!startsDrag(event)) return;
+      end();
       pointerId = event.pointerId;
       node.setPointerCapture(pointerId);
-      windowFrame.startWindowMove(event.screenX, event.screenY);
-    }),
-    // At most one move per frame: the shell's round trip is slower than the pointer.
-    on(node, 'pointermove', (event: PointerEvent) => {
-      if (event.pointerId !== pointerId) return;
-      pending = { x: event.screenX, y: event.screenY };
-      frame ||= requestAnimationFrame(flush);
+      sent = { x: event.screenX, y: event.screenY };
+      windowFrame.startWindowMove(sent.x, sent.y);
+      following = [
+        // At most one move per frame: the shell's round trip is slower than the pointer.
+        on(window, 'pointermove', (move: PointerEvent) => {
+          if (move.pointerId !== pointerId) return;
+          pending = { x: move.screenX, y: move.screenY };
+          frame ||= requestAnimationFrame(flush);
+        }),
+        on(window, 'pointerup', end),
+        on(window, 'pointercancel', end),
+      ];
     }),
     on(node, 'dblclick', (event: MouseEvent) => {
       if (current.maximizeOnDoubleClick && startsDrag(event)) windowFrame.toggleMaximize();
     }),
-    on(node, 'pointerup', end),
-    on(node, 'pointercancel', end),
-    on(node, 'lostpointercapture', end),
   ];
 
   return {
