@@ -396,7 +396,7 @@ describe('the tempo panel', () => {
   it('keys in its fields stay there; Left and Right move the caret; Escape closes it', async () => {
     await reset();
     await openPanel();
-    await page.click(`${panel} .upper`);
+    await pointerClick(`${panel} .upper`);
     for (const key of ['Space', 'm', 'r', 'M', 'R']) await page.keyboard.press(key);
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowRight');
