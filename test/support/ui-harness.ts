@@ -22,7 +22,8 @@
  * - `openApp` options: `library` 'none' (fresh user data), 'small' (about 1,250 rows, ten real WAV files
  *   and two MIDI files under `app.libraryDir`) or 'large' (200,000 generated rows, none on disk);
  *   `settings` (an object, or a raw text for an unreadable file) and `shortcuts` written before the start;
- *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers.
+ *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers;
+ *   `uiDir`, a built UI served in place of dist/ui.
  * - The back end runs in the test's process: the bridge, every handler, the database worker on a
  *   temporary user-data folder (`app.userData`, `app.dbFile`). `app.invoke(channel, ...args)` asks it as
  *   the main window would; `app.db` is the worker's own client, for checking rows.
@@ -84,6 +85,8 @@ export interface AppOptions {
   windowState?: WindowFrameState;
   /** Serve the fixture page: the real UI with handles on its stores and shared controls (`window.vorloTest`). */
   fixture?: boolean;
+  /** A built UI to serve in place of dist/ui, such as a test page of screens not yet hosted. */
+  uiDir?: string;
 }
 
 export interface UiPage {
@@ -318,7 +321,7 @@ function wrapPage(page: Page, windowId: string, screenshotDir: string): UiPage {
 
 /** Starts the back end and Chromium on a new user-data folder and opens the main page. */
 export async function openApp(options: AppOptions = {}): Promise<UiApp> {
-  const servedRoot = options.fixture ? fixtureRoot : uiRoot;
+  const servedRoot = options.uiDir ?? (options.fixture ? fixtureRoot : uiRoot);
   if (!existsSync(join(servedRoot, 'index.html'))) {
     throw new Error('No built UI in dist/ui: run the tests through vitest (its global set-up builds it)');
   }
