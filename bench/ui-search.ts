@@ -4,7 +4,6 @@
 // Medians of several runs; the word is typed at a brisk typist's pace.
 import type { Page } from 'playwright-core';
 import { openApp } from '../test/support/ui-harness.ts';
-import { buildSearchPage } from '../test/ui/search-page/build.ts';
 
 const RUNS = 5;
 const WORD = 'snare';
@@ -55,8 +54,11 @@ const suggestionShown = `(text) =>
   document.querySelector('.main-list .i-0 .label')?.textContent ===
   'Text search ' + text.charAt(0).toUpperCase() + text.slice(1)`;
 
-// The test page marks its rows with the search text they were loaded for.
-const listShowsWord = `(word) => document.querySelector('.rows')?.getAttribute('data-search') === word`;
+// The list has sent a page query since the key (`sent` page queries before it) and shows its rows.
+const listReloaded = `(sent) =>
+  window.pageQueries > Number(sent) &&
+  !document.querySelector('.sample-list.loading') &&
+  document.querySelector('.sample-item') !== null`;
 
 const newOrderShown = `(before) => {
   const first = [...document.querySelectorAll('.sample-item')].slice(0, 20).map((row) => row.textContent);
@@ -71,7 +73,6 @@ const app = await openApp({
   library: 'large',
   settings: {},
   size: { width: 1000, height: 700 },
-  uiDir: await buildSearchPage('bench-search'),
 });
 try {
   const page = app.main.page;
@@ -115,7 +116,7 @@ try {
       await page.keyboard.press(WORD[i]);
       await page.waitForTimeout(KEY_INTERVAL_MS);
     }
-    await armOn(page, 'keydown', [listShowsWord], WORD);
+    await armOn(page, 'keydown', [listReloaded], String(await pageQueriesSent(page)));
     await page.keyboard.press(WORD.at(-1)!);
     afterLastKey.push((await measured(page))[0]);
     await page.waitForTimeout(1_000);

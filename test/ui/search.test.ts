@@ -1,39 +1,98 @@
-// The search bar, its suggestion dropdown, the tempo panel and the sort control, in the app against the
-// real back end on the small library.
+// The search bar, its suggestion dropdown, the tempo panel and the sort control in the sample header, over
+// the real sample list, against the real back end on the small library.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type UiApp } from '../support/ui-harness.ts';
-import { buildSearchPage } from './search-page/build.ts';
 
 let app: UiApp;
 let page: Page;
+/** The library's rows by ID, to read the names and paths of the rows the list shows. */
+let byID: Map<number, { name: string; fullPath: string }>;
 
 const field = '.search-field';
 const mainLabels = () => page.locator('.main-list .row .label').allTextContents();
 const sideLabels = () => page.locator('.side-list .row:not(.header) .label').allTextContents();
-const filters = () =>
-  page.$$eval('.stage-filter', (chips) =>
-    chips.map((chip) => ({ type: chip.getAttribute('data-type')!, name: chip.getAttribute('data-name')! })),
-  );
+/** The labels of the header's filter chips. */
+const chips = () => page.locator('.sample-header .chip:not(.recommended) .label').allTextContents();
+/** The keys that reached the window, where the list's own keys listen. */
 const keysAtWindow = () =>
-  page.evaluate(
-    () => (window as unknown as { vorloStage: { keysAtWindow: string[] } }).vorloStage.keysAtWindow,
+  page.evaluate(() => (window as unknown as { keysAtWindow: string[] }).keysAtWindow);
+const shownIDs = () =>
+  page.$$eval('.sample-item', (rows) =>
+    rows
+      .map((row) => ({
+        id: Number(row.getAttribute('data-sample-id')),
+        at: Number(row.getAttribute('data-list-order')),
+      }))
+      .sort((a, b) => a.at - b.at)
+      .map((row) => row.id),
   );
-const rowNames = () => page.locator('.sample-item').allTextContents();
-const rowPaths = () =>
-  page.$$eval('.sample-item', (rows) => rows.map((row) => row.getAttribute('data-path')!));
+const rowNames = async () => (await shownIDs()).map((id) => byID.get(id)!.name);
+const rowPaths = async () => (await shownIDs()).map((id) => byID.get(id)!.fullPath);
+const total = async () => Number(await page.getAttribute('.sample-list', 'aria-rowcount'));
+const playing = async () =>
+  (await page.locator('.bottombar-wrapper .control.play').getAttribute('aria-label')) === 'Pause';
+const repeatOn = () => page.locator('#LOOPBUTTON').getAttribute('aria-pressed');
+
+async function sql<T>(text: string, ...params: unknown[]): Promise<T[]> {
+  return (await app.invoke('query-db', { sql: text, params })) as T[];
+}
+
+/** Records the keys that reach the window, once per page load. */
+async function watchWindowKeys(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keysAtWindow?: string[] };
+    if (w.keysAtWindow) return;
+    w.keysAtWindow = [];
+    window.addEventListener('keydown', (event) => w.keysAtWindow!.push(event.key));
+  });
+}
+
+/**
+ * With a current sample, paused, Space would play it, M mute it and R repeat it; gives the repeat
+ * state. The keys recorded at the window start empty.
+ */
+async function pausedOnFirstRow(): Promise<string | null> {
+  await page.click('.samplecount-0 .name');
+  await expect.poll(playing, { timeout: 10_000 }).toBe(true);
+  // A second click on the current row pauses it.
+  await page.click('.samplecount-0 .name');
+  await expect.poll(playing).toBe(false);
+  await page.evaluate(() => {
+    (window as unknown as { keysAtWindow: string[] }).keysAtWindow = [];
+  });
+  return repeatOn();
+}
+
+/** Neither played, muted nor repeated. */
+async function expectUntouched(repeat: string | null): Promise<void> {
+  expect(await playing()).toBe(false);
+  expect(await repeatOn()).toBe(repeat);
+  expect(await page.locator('.volume-icon').getAttribute('aria-label')).toBe('Mute');
+}
+
+/** The tag Snare, chosen from the suggestions of "snare" by keyboard. */
+async function addSnareByKeys(): Promise<void> {
+  await typeSearch('snare');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => page.textContent('.i-1 .label')).toBe('Snare');
+  await page.keyboard.press('Enter');
+  await expect.poll(chips).toEqual(['Snare']);
+}
 
 /** The view without filters, the field empty and unfocused, nothing open. */
 async function reset(): Promise<void> {
+  await watchWindowKeys();
   await page.click(field);
   await page.keyboard.press('Control+Backspace');
   await page.fill(field, '');
   await page.keyboard.press('Escape');
   await page.mouse.move(700, 500);
   await page.evaluate(() => {
-    (window as unknown as { vorloStage: { keysAtWindow: string[] } }).vorloStage.keysAtWindow = [];
+    (window as unknown as { keysAtWindow: string[] }).keysAtWindow = [];
   });
-  await expect.poll(filters).toEqual([]);
+  await expect.poll(chips).toEqual([]);
   await expect.poll(() => page.locator('.search-dropdown').count()).toBe(0);
 }
 
@@ -57,9 +116,20 @@ async function hoverRow(label: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await openApp({ library: 'small', settings: {}, uiDir: await buildSearchPage('search') });
+  app = await openApp({ library: 'small', settings: {}, size: { width: 1000, height: 700 } });
   page = app.main.page;
   page.setDefaultTimeout(5_000);
+  // The real files first in Browse, so the first row can play.
+  await app.db.run(
+    `UPDATE samples SET importedTime = strftime('%Y-%m-%dT%H:%M:%fZ', '2020-01-01', '+' || ID || ' seconds')
+     WHERE fullPath LIKE ?`,
+    [`${app.libraryDir}/Samples/%`],
+  );
+  await page.reload();
+  const rows = await sql<{ ID: number; name: string; fullPath: string }>(
+    'SELECT ID, name, fullPath FROM samples',
+  );
+  byID = new Map(rows.map(({ ID, name, fullPath }) => [ID, { name, fullPath }]));
   await page.waitForSelector('#SAMPLE-SEARCH');
   await page.waitForSelector('.sample-item');
 }, 120_000);
@@ -85,26 +155,26 @@ describe('suggestions', () => {
     expect(await mainLabels()).not.toContain('Folders');
     expect(await mainLabels()).toContain('Kick');
     await app.main.screenshot('dropdown-ki');
-    const [{ n }] = (await app.invoke('query-db', {
-      sql: "SELECT COUNT(*) AS n FROM samples WHERE fullPath LIKE '%ki%' AND isCorrupt = 0",
-    })) as { n: number }[];
-    await expect.poll(() => page.textContent('.stage-total')).toBe(String(n));
+    const [{ n }] = await sql<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM samples WHERE fullPath LIKE '%ki%' AND isCorrupt = 0",
+    );
+    await expect.poll(total).toBe(n);
     const paths = await rowPaths();
-    expect(paths.length).toBe(Math.min(n, 200));
+    expect(paths.length).toBeGreaterThan(0);
     expect(paths.every((path) => path.toLowerCase().includes('ki'))).toBe(true);
   });
 
   it.each([
-    ['90-100', 'Samples between 90 and 100 BPM', '90:100'],
-    ['120 4', 'Samples with 120 ± 4 BPM', 'exact:120:4'],
-    ['tornado 120', 'Samples with 120 BPM', 'exact:120:0'],
-  ])('%s offers %s and adds the tempo filter %s', async (text, label, name) => {
+    ['90-100', 'Samples between 90 and 100 BPM', '90 - 100 BPM'],
+    ['120 4', 'Samples with 120 ± 4 BPM', '120 ± 4 BPM'],
+    ['tornado 120', 'Samples with 120 BPM', '120 BPM'],
+  ])('%s offers %s and adds the tempo chip %s', async (text, label, chip) => {
     await reset();
     await typeSearch(text);
     await expect.poll(async () => (await mainLabels())[1]).toBe(label);
     await hoverRow(label);
     await page.locator('.main-list .row', { hasText: label }).click();
-    await expect.poll(filters).toEqual([{ type: 'bpm', name }]);
+    await expect.poll(chips).toEqual([chip]);
     expect(await page.inputValue(field)).toBe('');
     expect(await page.locator('.search-dropdown').count()).toBe(0);
   });
@@ -114,21 +184,26 @@ describe('suggestions', () => {
     await typeSearch('.wav');
     await hoverRow('.wav');
     await page.locator('.main-list .row', { hasText: '.wav' }).last().click();
-    await expect.poll(filters).toEqual([{ type: 'fileType', name: '.wav' }]);
-    await expect
-      .poll(async () => (await rowNames()).every((name) => name.toLowerCase().endsWith('.wav')))
-      .toBe(true);
-    expect((await rowNames()).some((name) => name.endsWith('.WAV'))).toBe(true);
+    await expect.poll(chips).toEqual(['.wav']);
+    const [{ n, upper }] = await sql<{ n: number; upper: number }>(
+      `SELECT COUNT(*) AS n, SUM(fileExtension = '.WAV') AS upper FROM samples
+       WHERE lower(fileExtension) = '.wav' AND isCorrupt = 0`,
+    );
+    expect(upper).toBeGreaterThan(0);
+    await expect.poll(total).toBe(n);
+    expect((await rowNames()).every((name) => name.toLowerCase().endsWith('.wav'))).toBe(true);
   });
 
   it('keys typed in the field stay there: blanks, letters, page keys', async () => {
     await reset();
+    const repeat = await pausedOnFirstRow();
     await typeSearch('m r ');
     await page.keyboard.press('Control+1');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('x');
     expect(await page.inputValue(field)).toBe('m rx ');
     expect(await keysAtWindow()).toEqual([]);
+    await expectUntouched(repeat);
     // Control+1 would have shown the folder view.
     expect(await page.locator('.sample-view').count()).toBe(1);
   });
@@ -140,11 +215,9 @@ describe('suggestions', () => {
     expect(await page.inputValue(field)).toBe('');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('search-field'))).toBe(true);
     await expect.poll(() => page.locator('.search-dropdown').count()).toBe(0);
-    const clicks = () =>
-      page.evaluate(() => (window as unknown as { vorloStage: { rowClicks: number } }).vorloStage.rowClicks);
-    const before = await clicks();
+    expect(await page.locator('.sample-item.active-sample').count()).toBe(0);
     await page.keyboard.press('ArrowDown');
-    expect(await clicks()).toBe(before + 1);
+    await expect.poll(() => page.getAttribute('.sample-item.active-sample', 'data-list-order')).toBe('0');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('search-field'))).toBe(false);
   });
 
@@ -161,10 +234,10 @@ describe('suggestions', () => {
     await reset();
     await typeSearch('   ');
     await page.keyboard.press('Enter');
-    expect(await filters()).toEqual([]);
+    expect(await chips()).toEqual([]);
     await typeSearch('Loop ');
     await page.keyboard.press('Enter');
-    await expect.poll(filters).toEqual([{ type: 'path', name: 'Loop ' }]);
+    await expect.poll(chips).toEqual(['Loop ']);
     expect(await page.inputValue(field)).toBe('');
   });
 });
@@ -188,7 +261,7 @@ describe('the dropdown by keyboard', () => {
     await page.keyboard.press('ArrowUp');
     await app.main.screenshot('dropdown-side-list');
     await page.keyboard.press('Enter');
-    await expect.poll(filters).toEqual([{ type: 'group', name: 'drums' }]);
+    await expect.poll(chips).toEqual(['Drums']);
     expect(await page.locator('.search-dropdown').count()).toBe(0);
     // The first group filter sorts by best match.
     await expect.poll(() => page.textContent('.sort-button')).toContain('Best match');
@@ -196,12 +269,7 @@ describe('the dropdown by keyboard', () => {
 
   it('marks the filters the view has, and Left closes the side list', async () => {
     await reset();
-    await typeSearch('snare');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(() => page.textContent('.i-1 .label')).toBe('Snare');
-    await page.keyboard.press('Enter');
-    await expect.poll(filters).toEqual([{ type: 'tag', name: 'snare' }]);
+    await addSnareByKeys();
     await page.click(field);
     await hoverRow('Drums');
     await expect
@@ -276,7 +344,13 @@ describe('folders', () => {
     await expect.poll(() => found.textContent()).toBe('Loops');
     await page.mouse.move(1, 1);
     await page.locator('.main-list .row', { hasText: 'Loops' }).last().click();
-    await expect.poll(async () => (await filters())[0]?.type).toBe('folder');
+    await expect.poll(chips).toEqual(['Loops']);
+    // A folder chip, not a text search.
+    const [{ n }] = await sql<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM samples WHERE fullPath LIKE ? AND isCorrupt = 0',
+      `${app.libraryDir}/%Loops/%`,
+    );
+    await expect.poll(total).toBe(n);
   });
 });
 
@@ -366,7 +440,7 @@ describe('the tempo panel', () => {
     expect(await page.inputValue(`${panel} .lower`)).toBe('121');
     await app.main.screenshot('tempo-range');
     await pointerClick(`${panel} .apply`);
-    await expect.poll(filters).toEqual([{ type: 'bpm', name: '121:180' }]);
+    await expect.poll(chips).toEqual(['121 - 180 BPM']);
     expect(await page.locator('.search-dropdown').count()).toBe(0);
     await openPanel();
     expect(await page.inputValue(`${panel} .lower`)).toBe('121');
@@ -382,19 +456,20 @@ describe('the tempo panel', () => {
     await commit('.tolerance', '4');
     await app.main.screenshot('tempo-exact');
     await pointerClick(`${panel} .apply`);
-    await expect.poll(filters).toEqual([{ type: 'bpm', name: 'exact:95:4' }]);
+    await expect.poll(chips).toEqual(['95 ± 4 BPM']);
     await openPanel();
     expect(await page.getAttribute(`${panel} .tab >> text=Exact`, 'aria-selected')).toBe('true');
     expect(await page.inputValue(`${panel} .tempo`)).toBe('95');
     expect(await page.inputValue(`${panel} .tolerance`)).toBe('4');
     await pointerClick(`${panel} .clear`);
-    await expect.poll(filters).toEqual([]);
+    await expect.poll(chips).toEqual([]);
     await expect.poll(() => page.getAttribute(`${panel} .tab >> text=Range`, 'aria-selected')).toBe('true');
     expect(await page.inputValue(`${panel} .lower`)).toBe('60');
   });
 
   it('keys in its fields stay there; Left and Right move the caret; Escape closes it', async () => {
     await reset();
+    const repeat = await pausedOnFirstRow();
     await openPanel();
     await pointerClick(`${panel} .upper`);
     for (const key of ['Space', 'm', 'r', 'M', 'R']) await page.keyboard.press(key);
@@ -407,6 +482,7 @@ describe('the tempo panel', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator(panel).count()).toBe(0);
     expect(await keysAtWindow()).toEqual([]);
+    await expectUntouched(repeat);
   });
 });
 
@@ -432,6 +508,11 @@ describe('sort', () => {
     await page.keyboard.press('Escape');
     await page.click('.order-button');
     await expect.poll(rowNames).toEqual(descending);
+    // With a tag filter it is offered.
+    await addSnareByKeys();
+    await page.click(sortButton);
+    await expect.poll(() => sortItem('Best match').getAttribute('class')).not.toContain('disabled');
+    await page.keyboard.press('Escape');
   });
 
   it('shuffle makes a new order each time, with its animation', async () => {
