@@ -65,6 +65,10 @@ const newOrderShown = `(before) => {
   return first.length > 0 && first.join('|') !== before;
 }`;
 
+async function reloadsSent(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { reloads: number }).reloads);
+}
+
 async function pageQueriesSent(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { pageQueries: number }).pageQueries);
 }
@@ -78,11 +82,16 @@ try {
   const page = app.main.page;
   await page.waitForSelector('#SAMPLE-SEARCH');
   await page.waitForSelector('.sample-item', { timeout: 60_000 });
-  // Every page query of the list goes out as one message naming its page of IDs.
+  // Every page query of the list goes out as one message naming its page of IDs; a reload alone also
+  // sends the count query.
   await page.evaluate(`(() => {
     window.pageQueries = 0;
+    window.reloads = 0;
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"query-db"') && data.includes('total_count')) {
+        window.reloads += 1;
+      }
       if (typeof data === 'string' && data.includes('"query-db"') && data.includes('pageIDs')) {
         window.pageQueries += 1;
       }
@@ -111,7 +120,7 @@ try {
     }
     // The word at the typist's pace, only its last key measured, and the list's reloads counted.
     await emptyField();
-    const before = await pageQueriesSent(page);
+    const before = await reloadsSent(page);
     for (let i = 0; i < WORD.length - 1; i++) {
       await page.keyboard.press(WORD[i]);
       await page.waitForTimeout(KEY_INTERVAL_MS);
@@ -120,7 +129,7 @@ try {
     await page.keyboard.press(WORD.at(-1)!);
     afterLastKey.push((await measured(page))[0]);
     await page.waitForTimeout(1_000);
-    reloads.push((await pageQueriesSent(page)) - before);
+    reloads.push((await reloadsSent(page)) - before);
     progress(`typing run ${run + 1}: list ${afterLastKey.at(-1)!.toFixed(0)} ms, ${reloads.at(-1)} reloads`);
   }
 

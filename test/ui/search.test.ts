@@ -230,6 +230,19 @@ describe('suggestions', () => {
     await expect.poll(() => page.locator('.dropdown').count()).toBe(0);
   });
 
+  it("the list's search and sort keys reach the header", async () => {
+    await reset();
+    await page.keyboard.press('Control+f');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('search-field')))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.locator('.dropdown .row', { hasText: 'Duration' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.dropdown').count()).toBe(0);
+  });
+
   it('Enter without a focused row adds the text as a path filter; blanks only add nothing', async () => {
     await reset();
     await typeSearch('   ');
@@ -458,6 +471,12 @@ describe('the tempo panel', () => {
     await pointerClick(`${panel} .apply`);
     await expect.poll(chips).toEqual(['95 ± 4 BPM']);
     await openPanel();
+    // The panel flies in: the picture waits for it to stand.
+    await page.waitForFunction(() => {
+      const holder = document.querySelector('.bpm-holder');
+      return holder !== null && getComputedStyle(holder).opacity === '1';
+    });
+    await app.main.screenshot('tempo-exact-reopened');
     expect(await page.getAttribute(`${panel} .tab >> text=Exact`, 'aria-selected')).toBe('true');
     expect(await page.inputValue(`${panel} .tempo`)).toBe('95');
     expect(await page.inputValue(`${panel} .tolerance`)).toBe('4');
