@@ -53,6 +53,9 @@ async function watchWindowKeys(): Promise<void> {
  * state. The keys recorded at the window start empty.
  */
 async function pausedOnFirstRow(): Promise<string | null> {
+  // Repeating, the short sample is still playing when the second click comes on a loaded machine.
+  if ((await repeatOn()) !== 'true') await page.click('#LOOPBUTTON');
+  await expect.poll(repeatOn).toBe('true');
   await page.click('.samplecount-0 .name');
   await expect.poll(playing, { timeout: 10_000 }).toBe(true);
   // A second click on the current row pauses it.
@@ -94,6 +97,16 @@ async function reset(): Promise<void> {
   });
   await expect.poll(chips).toEqual([]);
   await expect.poll(() => page.locator('.search-dropdown').count()).toBe(0);
+  await listSettled();
+}
+
+/**
+ * Waits for the reload the last change scheduled to end, since a reload drops the current sample. A
+ * timer longer than the list's debounce fires after the list's own.
+ */
+async function listSettled(): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await page.waitForSelector('.sample-list:not(.loading)');
 }
 
 /** Types into the focused, emptied field as a person does, key by key. */
@@ -215,6 +228,7 @@ describe('suggestions', () => {
     expect(await page.inputValue(field)).toBe('');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('search-field'))).toBe(true);
     await expect.poll(() => page.locator('.search-dropdown').count()).toBe(0);
+    await listSettled();
     expect(await page.locator('.sample-item.active-sample').count()).toBe(0);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.getAttribute('.sample-item.active-sample', 'data-list-order')).toBe('0');
