@@ -2,6 +2,7 @@
 // the real sample list, against the real back end on the small library.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { whenStill } from '../support/settle.ts';
 import { openApp, type UiApp } from '../support/ui-harness.ts';
 
 let app: UiApp;
@@ -286,6 +287,7 @@ describe('the dropdown by keyboard', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.getAttribute('.si-1', 'class')).toContain('focused');
     await page.keyboard.press('ArrowUp');
+    await whenStill(page);
     await app.main.screenshot('dropdown-side-list');
     await page.keyboard.press('Enter');
     await expect.poll(chips).toEqual(['Drums']);
@@ -527,6 +529,7 @@ describe('sort', () => {
     await reset();
     await page.click(sortButton);
     await expect.poll(() => sortItem('Best match').getAttribute('class')).toContain('disabled');
+    await whenStill(page);
     await app.main.screenshot('sort-menu');
     const byName = (direction: 1 | -1) => async () => {
       const names = await rowNames();
