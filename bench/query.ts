@@ -31,7 +31,6 @@ async function main() {
   console.log(`generate library: ${Math.round(performance.now() - began)} ms`);
   const helpers = createDbHelpers(file);
   const run = (q: SqlQuery) => helpers.userQuery(q.sql, q.params ?? []);
-  const queryDB = (q: SqlQuery) => run(q);
   try {
     await run({ sql: 'SELECT 1' });
     const f = (type: SelectionFilter['type'], ID: number, name = ''): SelectionFilter => ({ type, ID, name });
@@ -59,22 +58,21 @@ async function main() {
     };
     const measure = async () => {
       for (const [name, options] of views) {
-        // Building the statements is part of the page (in shuffle mode it reads the page's IDs).
-        const page = await time(async () => run((await buildSampleQuery(options, queryDB)).query));
-        const built = await buildSampleQuery(options, queryDB);
-        const count = await time(() => run(built.count_query!));
+        const page = await time(async () => run((await buildSampleQuery(options)).query));
+        const built = await buildSampleQuery(options);
+        const count = await time(() => run(built.count_query));
         console.log(`first page ${name}: ${page.toFixed(1)} ms`);
         console.log(`count ${name}: ${count.toFixed(1)} ms`);
       }
       for (const [name, options] of [views[0], views[1], views[9]]) {
         const deep = { ...options, page: 751 };
-        const t = await time(async () => run((await buildSampleQuery(deep, queryDB)).query));
+        const t = await time(async () => run((await buildSampleQuery(deep)).query));
         console.log(`page at row 150000 ${name}: ${t.toFixed(1)} ms`);
       }
     };
     for (const [name, options] of views) {
-      const built = await buildSampleQuery(options, queryDB);
-      console.log(`selection ${name}: ${(await run(built.count_query!))[0].total_count} samples`);
+      const built = await buildSampleQuery(options);
+      console.log(`selection ${name}: ${(await run(built.count_query))[0].total_count} samples`);
     }
     await measure();
     const shuffle = await time(() =>

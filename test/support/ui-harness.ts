@@ -25,6 +25,7 @@
  *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers;
  *   `fixture` serves test/ui/fixtures instead: the same UI with `window.vorloTest`, handles on its stores
  *   and a stage for the shared controls (built beside dist/ui by the global set-up).
+ *   `uiDir`, a built UI served in place of dist/ui.
  * - The back end runs in the test's process: the bridge, every handler, the database worker on a
  *   temporary user-data folder (`app.userData`, `app.dbFile`). `app.invoke(channel, ...args)` asks it as
  *   the main window would; `app.db` is the worker's own client, for checking rows.
@@ -86,6 +87,8 @@ export interface AppOptions {
   windowState?: WindowFrameState;
   /** Serve the fixture page: the real UI with handles on its stores and shared controls (`window.vorloTest`). */
   fixture?: boolean;
+  /** A built UI to serve in place of dist/ui, such as a test page of screens not yet hosted. */
+  uiDir?: string;
 }
 
 export interface UiPage {
@@ -320,7 +323,7 @@ function wrapPage(page: Page, windowId: string, screenshotDir: string): UiPage {
 
 /** Starts the back end and Chromium on a new user-data folder and opens the main page. */
 export async function openApp(options: AppOptions = {}): Promise<UiApp> {
-  const servedRoot = options.fixture ? fixtureRoot : uiRoot;
+  const servedRoot = options.uiDir ?? (options.fixture ? fixtureRoot : uiRoot);
   if (!existsSync(join(servedRoot, 'index.html'))) {
     throw new Error('No built UI in dist/ui: run the tests through vitest (its global set-up builds it)');
   }

@@ -17,7 +17,6 @@ beforeAll(() => {
 afterAll(() => fx.close());
 
 const run = (q: SqlQuery): Row[] => fx.db.prepare(q.sql).all(...(q.params ?? [])) as Row[];
-const queryDB = async (q: SqlQuery) => run(q);
 
 // ---- the reference model: the same selection, computed in plain TypeScript over the fixture ----
 
@@ -83,7 +82,8 @@ function reference(o: SampleQueryOptions): Expected {
       const max = Math.min(Math.max(p.bpmMax, min), 240);
       if (s.bpm === null || s.bpm < min || s.bpm > max || (s.bpmConfidence ?? 0) < 0.5) continue;
     }
-    if (p.fileType.length > 0 && !p.fileType.includes(s.fileExtension)) continue;
+    const fileTypes = p.fileType.map((t) => t.toLowerCase());
+    if (fileTypes.length > 0 && !fileTypes.includes(s.fileExtension.toLowerCase())) continue;
 
     const own = tagsOf(s.ID);
     const ownIDs = new Set(own.map((t) => t.tagsID));
@@ -161,7 +161,7 @@ function reference(o: SampleQueryOptions): Expected {
 async function allPages(o: SampleQueryOptions) {
   const pages: number[][] = [];
   for (let page = 1; page < 20; page++) {
-    const { query } = await buildSampleQuery({ ...o, page }, queryDB);
+    const { query } = await buildSampleQuery({ ...o, page });
     const rows = run(query);
     expect(rows.length).toBeLessThanOrEqual(PAGE_SIZE);
     if (rows.length === 0) break;
@@ -232,6 +232,8 @@ const cases: [
   ['tempo clamped', [f('bpm', 0, '30:300')], 'BPM', 'ASC'],
   ['all audio', [f('fileType', 2, 'All Audio')], 'name', 'ASC'],
   ['one extension in capitals', [f('fileType', 3, '.WAV')], 'name', 'ASC'],
+  // The fixture's extensions come in mixed case (".WAV", ".Mp3"); a filter matches them all.
+  ['one extension, stored in any case', [f('fileType', 4, '.mp3')], 'name', 'ASC'],
   ['path filters, all must hold', [f('path', 0, 'drums'), f('path', 0, 'KICK')], 'name', 'ASC'],
   ['search text', [], 'name', 'ASC', { searchText: 'sample 1' }],
   ['search for a quote', [], 'time added', 'ASC', { searchText: "o'brien" }],
@@ -251,7 +253,7 @@ describe('buildSampleQuery against the reference model', () => {
     const options: SampleQueryOptions = { filters, sortBy, orderType, ...extra };
     const expected = reference(options);
     const { count_query } = await buildSampleQuery(options);
-    const total = run(count_query!)[0].total_count;
+    const total = run(count_query)[0].total_count;
     const pages = await allPages(options);
     const flat = pages.flat();
     expect(new Set(flat).size).toBe(flat.length);
@@ -304,7 +306,7 @@ describe('the rows of a page', () => {
 
   it('no filters give no WITH clause of filter expressions and only the corrupt condition', async () => {
     const { count_query } = await buildSampleQuery({ filters: [] });
-    expect(count_query!.sql).toBe('SELECT COUNT(*) AS total_count FROM samples WHERE samples.isCorrupt = 0');
+    expect(count_query.sql).toBe('SELECT COUNT(*) AS total_count FROM samples WHERE samples.isCorrupt = 0');
   });
 });
 
@@ -344,7 +346,7 @@ describe('parseSelection', () => {
     ['30:300', 40, 240],
   ])('tempo %s is clamped to %d..%d in the statement', async (name, min, max) => {
     const { count_query } = await buildSampleQuery({ filters: [f('bpm', 0, name)] });
-    expect(count_query!.params).toEqual([min, max, 0.5]);
+    expect(count_query.params).toEqual([min, max, 0.5]);
   });
 
   it.each([Number.NaN, 1.5, '3' as unknown as number, 2 ** 60])('refuses the ID %s', async (ID) => {
@@ -382,9 +384,9 @@ describe('user text never reaches the SQL text', () => {
       const built = await buildSampleQuery(options);
       const plain = await buildSampleQuery(benign);
       expect(built.query.sql).toBe(plain.query.sql);
-      expect(built.count_query!.sql).toBe(plain.count_query!.sql);
+      expect(built.count_query.sql).toBe(plain.count_query.sql);
       const expected = reference(options).ids;
-      expect(run(built.count_query!)[0].total_count).toBe(expected.length);
+      expect(run(built.count_query)[0].total_count).toBe(expected.length);
       expect(run(built.query).map((r) => r.ID)).toEqual(expected.slice(0, PAGE_SIZE));
     }
     expect(fx.db.prepare('SELECT COUNT(*) AS n FROM samples').get()).toEqual({ n: fx.samples.length });
@@ -415,11 +417,8 @@ describe('shuffle mode', () => {
     const expected = new Set(reference({ filters }).ids);
     const pages = await allPages({ filters, sortBy: 'shuffle', shuffleSession: session });
     expect(pages.flat()).toEqual(order.filter((id) => expected.has(id)));
-    const { count_query } = await buildSampleQuery(
-      { filters, sortBy: 'shuffle', shuffleSession: session },
-      queryDB,
-    );
-    expect(run(count_query!)[0].total_count).toBe(expected.size);
+    const { count_query } = await buildSampleQuery({ filters, sortBy: 'shuffle', shuffleSession: session });
+    expect(run(count_query)[0].total_count).toBe(expected.size);
   });
 
   it.each(["' OR 1=1 --", '%', 'sample 1'])('binds the search text %j, also with a tag', async (text) => {
@@ -430,9 +429,10 @@ describe('shuffle mode', () => {
         sortBy: 'shuffle',
         shuffleSession: session,
       };
-      const built = await buildSampleQuery(options, queryDB);
-      const benign = await buildSampleQuery({ ...options, searchText: 'sample' }, queryDB);
-      expect(built.count_query?.sql ?? benign.count_query!.sql).toBe(benign.count_query!.sql);
+      const built = await buildSampleQuery(options);
+      const benign = await buildSampleQuery({ ...options, searchText: 'sample' });
+      expect(built.query.sql).toBe(benign.query.sql);
+      expect(built.count_query.sql).toBe(benign.count_query.sql);
       const expected = new Set(reference(options).ids);
       expect(run(built.query).map((r) => r.ID)).toEqual(
         order.filter((id) => expected.has(id)).slice(0, PAGE_SIZE),
@@ -440,31 +440,18 @@ describe('shuffle mode', () => {
     }
   });
 
-  it('past the last page: no rows and no count statement', async () => {
-    const built = await buildSampleQuery(
-      { filters: [], sortBy: 'shuffle', shuffleSession: session, page: 9 },
-      queryDB,
-    );
+  it('past the last page: no rows, and the count still counts', async () => {
+    const built = await buildSampleQuery({
+      filters: [],
+      sortBy: 'shuffle',
+      shuffleSession: session,
+      page: 9,
+    });
     expect(run(built.query)).toEqual([]);
-    expect(built.count_query).toBeNull();
+    expect(run(built.count_query)[0].total_count).toBe(reference({ filters: [] }).ids.length);
   });
 
-  it('an empty first page counts 0, so an emptied shuffled view shows its empty state', async () => {
-    const built = await buildSampleQuery(
-      { filters: [], sortBy: 'shuffle', shuffleSession: session, searchText: 'no sample is named so' },
-      queryDB,
-    );
-    expect(run(built.query)).toEqual([]);
-    expect(run(built.count_query!)).toEqual([{ total_count: 0 }]);
-  });
-
-  it('needs a session and fails with the failure of the ID query', async () => {
-    await expect(buildSampleQuery({ filters: [], sortBy: 'shuffle' }, queryDB)).rejects.toThrow(/session/);
-    const failing = async () => {
-      throw new Error('database is locked');
-    };
-    await expect(
-      buildSampleQuery({ filters: [], sortBy: 'shuffle', shuffleSession: session }, failing),
-    ).rejects.toThrow('database is locked');
+  it('needs a session', async () => {
+    await expect(buildSampleQuery({ filters: [], sortBy: 'shuffle' })).rejects.toThrow(/session/);
   });
 });

@@ -1,6 +1,6 @@
 // The sample query: a view's filters, sort and page become a page statement and a count statement.
 // Every value is a bound parameter; the SQL text is made only of our own fixed pieces.
-import type { Row, SqlQuery } from '../../bridge-channels.ts';
+import type { SqlQuery } from '../../bridge-channels.ts';
 import { MIDI_EXTENSIONS, SUPPORTED_AUDIO_FORMATS } from '../../constants.ts';
 import {
   returnColumnsSamples,
@@ -308,11 +308,8 @@ export interface SampleQueryOptions {
 
 export interface SampleQuery {
   query: SqlQuery;
-  /** Null when the count is not known (a shuffle page past the end of a non-empty order). */
-  count_query: SqlQuery | null;
+  count_query: SqlQuery;
 }
-
-export type QueryDB = (query: SqlQuery) => Promise<Row[]>;
 
 function pageOffset(page: number | undefined): number {
   const p = typeof page === 'number' && Number.isFinite(page) && page >= 1 ? Math.floor(page) : 1;
@@ -423,8 +420,9 @@ function compose(options: SampleQueryOptions): Composed {
   }
   if (parsed.fileType.length > 0) {
     conditions.push(
-      new SqlPart('samples.fileExtension IN (SELECT value FROM json_each(?))', [
-        JSON.stringify(parsed.fileType),
+      // Extensions are stored as the files name them (".WAV"); the filters name them in lower case.
+      new SqlPart('lower(samples.fileExtension) IN (SELECT value FROM json_each(?))', [
+        JSON.stringify(unique(parsed.fileType.map((t) => t.toLowerCase()))),
       ]),
     );
   }
@@ -519,37 +517,41 @@ function regularQuery(c: Composed, sort: SortPlan, offset: number): SampleQuery 
   return { query: query.toQuery(), count_query: count.toQuery() };
 }
 
-/** The statements of a shuffle page: the page's IDs, and the count, both over the session's rows. */
-function shuffleStatements(c: Composed, session: number, offset: number): { ids: SqlPart; count: SqlPart } {
+/**
+ * The page and the count of a shuffled view, both over the session's rows. The page is one statement:
+ * its IDs in session order, then their display columns.
+ */
+function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery {
   const paging = SqlPart.concat(
-    ` ORDER BY r.position LIMIT ${PAGE_SIZE} OFFSET ?`,
+    ` ORDER BY r.position LIMIT ${PAGE_SIZE} OFFSET ?)`,
     new SqlPart('', [offset]),
   );
+  const select = `SELECT ${generateSampleQueryColumns()} FROM pageIDs JOIN samples ON samples.ID = pageIDs.ID ORDER BY pageIDs.position`;
   if (c.conditions.length === 1 && !c.matchingJoin && !c.collectionJoin && !c.similarJoin) {
     // Nothing is filtered but corrupt samples, which are few: read the session alone and leave them
     // out by ID, rather than looking up every sample of the library.
     const corrupt = 'SELECT ID FROM samples WHERE isCorrupt IS NOT 0';
-    return {
-      ids: SqlPart.concat(
-        new SqlPart(
-          `SELECT r.samplesID AS ID FROM randomSampleSessionSamples r WHERE r.sessionID = ? AND r.samplesID NOT IN (${corrupt})`,
-          [session],
-        ),
-        paging,
+    const page = SqlPart.concat(
+      new SqlPart(
+        'WITH pageIDs AS (SELECT r.samplesID AS ID, r.position AS position FROM randomSampleSessionSamples r ' +
+          `WHERE r.sessionID = ? AND r.samplesID NOT IN (${corrupt})`,
+        [session],
       ),
-      count: new SqlPart(
-        'SELECT (SELECT COUNT(*) FROM randomSampleSessionSamples r WHERE r.sessionID = ?) - ' +
-          '(SELECT COUNT(*) FROM samples CROSS JOIN randomSampleSessionSamples r ' +
-          'ON r.samplesID = samples.ID AND r.sessionID = ? WHERE samples.isCorrupt IS NOT 0) AS total_count',
-        [session, session],
-      ),
-    };
+      paging,
+      ` ${select}`,
+    );
+    const count = new SqlPart(
+      'SELECT (SELECT COUNT(*) FROM randomSampleSessionSamples r WHERE r.sessionID = ?) - ' +
+        '(SELECT COUNT(*) FROM samples CROSS JOIN randomSampleSessionSamples r ' +
+        'ON r.samplesID = samples.ID AND r.sessionID = ? WHERE samples.isCorrupt IS NOT 0) AS total_count',
+      [session, session],
+    );
+    return { query: page.toQuery(), count_query: count.toQuery() };
   }
   // Driven from the selection, each sample looked up in the session.
   const joins = [c.collectionJoin, c.similarJoin, c.matchingJoin]
     .filter((j): j is string | SqlPart => j !== undefined)
     .map((j) => (typeof j === 'string' ? new SqlPart(j) : j));
-  const withClause = c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes);
   const fromJoins = SqlPart.concat(
     'FROM samples',
     ...joins.map((j) => SqlPart.concat(' ', j)),
@@ -559,48 +561,31 @@ function shuffleStatements(c: Composed, session: number, offset: number): { ids:
     ' WHERE ',
     SqlPart.join(c.conditions, ' AND '),
   );
-  return {
-    ids: SqlPart.concat(withClause, 'SELECT samples.ID AS ID ', fromJoins, paging),
-    count: SqlPart.concat(withClause, 'SELECT COUNT(*) AS total_count ', fromJoins),
-  };
-}
-
-async function shuffleQuery(
-  c: Composed,
-  session: number,
-  offset: number,
-  queryDB: QueryDB,
-): Promise<SampleQuery> {
-  const { ids: idQuery, count } = shuffleStatements(c, session, offset);
-  const rows = await queryDB(idQuery.toQuery());
-  const ids = [...new Set(rows.map((r) => checkedId(Number(r.ID), 'sample ID')))];
-  if (ids.length === 0) {
-    return {
-      query: { sql: `SELECT ${generateSampleQueryColumns()} FROM samples WHERE 0`, params: [] },
-      // An empty first page means an empty view, which must be told so to show its empty state.
-      count_query: offset === 0 ? count.toQuery() : null,
-    };
-  }
-  const query = new SqlPart(
-    `SELECT ${generateSampleQueryColumns()} FROM json_each(?) AS pageOrder ` +
-      'JOIN samples ON samples.ID = pageOrder.value ORDER BY pageOrder.key',
-    [idListParam(ids)],
+  const pageCte = SqlPart.concat(
+    'pageIDs AS (SELECT samples.ID AS ID, r.position AS position ',
+    fromJoins,
+    paging,
   );
-  return { query: query.toQuery(), count_query: count.toQuery() };
+  const page = SqlPart.concat(
+    c.composer.toWithClause(c.recursive, 'matchingSamples', [...c.extraCtes, pageCte]),
+    select,
+  );
+  const count = SqlPart.concat(
+    c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes),
+    'SELECT COUNT(*) AS total_count ',
+    fromJoins,
+  );
+  return { query: page.toQuery(), count_query: count.toQuery() };
 }
 
-/**
- * The page statement and the count statement of a view. In shuffle mode the page's IDs are read
- * first through `queryDB`, which is then required.
- */
-export async function buildSampleQuery(options: SampleQueryOptions, queryDB?: QueryDB): Promise<SampleQuery> {
+/** The page statement and the count statement of a view. */
+export async function buildSampleQuery(options: SampleQueryOptions): Promise<SampleQuery> {
   const composed = compose(options);
   const offset = pageOffset(options.page);
   const sortBy = options.sortBy ?? 'importedTime';
   if (sortBy === 'shuffle') {
     if (options.shuffleSession === undefined) throw new Error('Shuffle needs a shuffle session');
-    if (!queryDB) throw new Error('Shuffle needs the database to read the page');
-    return shuffleQuery(composed, checkedId(options.shuffleSession, 'shuffle session'), offset, queryDB);
+    return shuffleQuery(composed, checkedId(options.shuffleSession, 'shuffle session'), offset);
   }
   return regularQuery(composed, sortPlan(sortBy, options.orderType ?? 'ASC', composed), offset);
 }

@@ -110,14 +110,17 @@ describe('reading pages of the current view', () => {
 describe('shuffle sessions', () => {
   const sessions = async () =>
     (await bridge.queryDB({ sql: 'SELECT sessionID FROM randomSampleSessions ORDER BY sessionID' })).map(
-      (r) => r.sessionID,
+      (r) => r.sessionID as number,
     );
+  let first: number;
 
-  it('the first is 0 and holds every sample once, corrupt ones included, in a random order', async () => {
+  it('an order holds every sample once, corrupt ones included, in a random order', async () => {
     const { samplesDB } = setup();
-    expect(await samplesDB.newRandomOrder()).toBe(0);
+    first = await samplesDB.newRandomOrder();
+    expect(await sessions()).toEqual([first]);
     const rows = await bridge.queryDB({
-      sql: 'SELECT position, samplesID FROM randomSampleSessionSamples WHERE sessionID = 0 ORDER BY position',
+      sql: 'SELECT position, samplesID FROM randomSampleSessionSamples WHERE sessionID = ? ORDER BY position',
+      params: [first],
     });
     expect(rows.map((r) => r.position)).toEqual([...Array(SAMPLE_COUNT).keys()]);
     const ids = rows.map((r) => r.samplesID as number);
@@ -125,53 +128,94 @@ describe('shuffle sessions', () => {
     expect(ids).not.toEqual([...ids].sort((a, b) => a - b));
   });
 
-  it('a shuffled view pages through its session, and leaves out samples imported after it', async () => {
+  it('a shuffled view pages through its order, one query a page, leaving out samples imported after it', async () => {
     const { selection, samplesDB } = setup();
-    selection.setSort({ orderBy: 'shuffle', orderType: 'ASC', shuffleSession: 0 });
+    selection.setSort({ orderBy: 'shuffle', orderType: 'ASC', shuffleSession: first });
     await addSamples(SAMPLE_COUNT + 1, SAMPLE_COUNT + 3);
     const pages = [];
     for (let p = 1; p <= 3; p++)
       pages.push(...(await samplesDB.getSelectedSamples(p, { forceCount: p === 1 })).rows);
     const order = await bridge.queryDB({
-      sql: 'SELECT samplesID FROM randomSampleSessionSamples WHERE sessionID = 0 AND samplesID <> 5 ORDER BY position',
+      sql: 'SELECT samplesID FROM randomSampleSessionSamples WHERE sessionID = ? AND samplesID <> 5 ORDER BY position',
+      params: [first],
     });
     expect(pages.map((r) => r.ID)).toEqual(order.map((r) => r.samplesID));
     expect((await samplesDB.getSelectedSamples(1, { forceCount: true })).fetchedTotalCount).toBe(nonCorrupt);
     await bridge.helpers.run('DELETE FROM samples WHERE ID > ?', [SAMPLE_COUNT]);
+
+    const queries: string[] = [];
+    const counting = buildSamplesDB(
+      { ...bridge, queryDB: (q) => (queries.push(q.sql), bridge.queryDB(q)) },
+      selection,
+      () => '',
+    );
+    await counting.getSelectedSamples(2);
+    expect(queries).toHaveLength(1);
   });
 
-  it('keeps six: a seventh deletes the oldest', async () => {
+  it('keeps six: a seventh deletes the oldest with its rows', async () => {
     const { samplesDB } = setup();
-    for (let i = 0; i < 6; i++) await samplesDB.newRandomOrder();
-    expect(await sessions()).toEqual([1, 2, 3, 4, 5, 6]);
+    const made = [];
+    for (let i = 0; i < 6; i++) made.push(await samplesDB.newRandomOrder());
+    expect(await sessions()).toEqual(made);
+    expect(made[0]).toBeGreaterThan(first);
     const orphans = await bridge.queryDB({
-      sql: 'SELECT COUNT(*) AS n FROM randomSampleSessionSamples WHERE sessionID = 0',
+      sql: 'SELECT COUNT(*) AS n FROM randomSampleSessionSamples WHERE sessionID = ?',
+      params: [first],
     });
     expect(orphans[0].n).toBe(0);
   });
 
-  it('a lost session is replaced and the view follows the new one', async () => {
+  it('two windows shuffling at once get two orders', async () => {
+    const [a, b] = [setup().samplesDB, setup().samplesDB];
+    const ids = await Promise.all([a.newRandomOrder(), b.newRandomOrder()]);
+    expect(new Set(ids).size).toBe(2);
+    expect((await sessions()).slice(-2)).toEqual([...ids].sort((x, y) => x - y));
+  });
+
+  it('an order whose fill fails is removed again', async () => {
+    const { samplesDB } = setup();
+    const before = await sessions();
+    await bridge.helpers.run(
+      "CREATE TRIGGER refuseFill BEFORE INSERT ON randomSampleSessionSamples BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      await expect(samplesDB.newRandomOrder()).rejects.toThrow('disk full');
+    } finally {
+      await bridge.helpers.run('DROP TRIGGER refuseFill');
+    }
+    expect(await sessions()).toEqual(before);
+  });
+
+  it('a lost order is replaced once, however many page reads find it gone, and the view follows it', async () => {
     const { selection, samplesDB } = setup();
     let fired = 0;
     selection.onFiltersChange(() => fired++);
+    const lost = first;
     selection.setSort({
       orderBy: 'shuffle',
       orderType: 'DESC',
-      shuffleSession: 0,
+      shuffleSession: lost,
       selectedOrderBy: 'shuffle',
     });
     fired = 0;
-    const lost = await samplesDB.getSelectedSamples(1, { forceCount: true });
-    expect(lost.rows).toEqual([]);
-    expect(lost.fetchedTotalCount).toBeUndefined();
+    const before = await sessions();
+    const reads = await Promise.all([
+      samplesDB.getSelectedSamples(1, { forceCount: true }),
+      samplesDB.getSelectedSamples(2),
+    ]);
+    expect(reads).toEqual([{ rows: [] }, { rows: [] }]);
+    const after = await sessions();
+    const made = after.filter((id) => !before.includes(id));
+    expect(made).toHaveLength(1);
+    expect(after).toHaveLength(6);
     expect(selection.getView().sort).toEqual({
       orderBy: 'shuffle',
       orderType: 'DESC',
-      shuffleSession: 7,
+      shuffleSession: made[0],
       selectedOrderBy: 'shuffle',
     });
     expect(fired).toBe(1);
-    expect(await sessions()).toEqual([2, 3, 4, 5, 6, 7]);
     expect((await samplesDB.getSelectedSamples(1)).rows).toHaveLength(200);
   });
 

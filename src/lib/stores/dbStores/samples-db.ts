@@ -41,29 +41,31 @@ const FILL_SESSION_SQL =
   'INSERT INTO randomSampleSessionSamples (sessionID, position, samplesID) ' +
   'SELECT ?, ROW_NUMBER() OVER (ORDER BY RANDOM()) - 1, ID FROM samples';
 
+// Session IDs only grow (the table's key is AUTOINCREMENT), so the highest are the newest.
+const PRUNE_SESSIONS_SQL =
+  'DELETE FROM randomSampleSessions WHERE sessionID NOT IN ' +
+  '(SELECT sessionID FROM randomSampleSessions ORDER BY sessionID DESC LIMIT ?)';
+
 export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelection, searchText: () => string) {
+  /**
+   * A new random order of every sample. The database picks its ID, so two windows shuffling at once
+   * get two orders; an order whose fill fails is removed again.
+   */
   async function newRandomOrder(): Promise<number> {
-    const [{ n }] = (await bridge.queryDB({ sql: 'SELECT COUNT(*) AS n FROM randomSampleSessions' })) as {
-      n: number;
-    }[];
-    let sessionID = 0;
-    if (n > 0) {
-      const sessions = await bridge.queryDB({
-        sql: 'SELECT sessionID, createdAt FROM randomSampleSessions ORDER BY createdAt DESC, sessionID DESC',
-      });
-      // One past the highest ID rather than the newest's: a clock set back must not reuse an ID.
-      sessionID = Math.max(...sessions.map((s) => Number(s.sessionID))) + 1;
-      if (sessions.length >= MAX_SHUFFLE_SESSIONS) {
-        const oldest = sessions[sessions.length - 1];
-        await bridge.deleteDBRows('randomSampleSessions', { sessionID: Number(oldest.sessionID) });
-      }
-    }
-    await bridge.insertNewDBRows(
+    const [sessionID] = await bridge.insertNewDBRows(
       'randomSampleSessions',
-      { sessionID, createdAt: new Date().toISOString() },
+      { createdAt: new Date().toISOString() },
       false,
     );
-    await bridge.runDB({ sql: FILL_SESSION_SQL, params: [sessionID] });
+    try {
+      await bridge.runDB({ sql: FILL_SESSION_SQL, params: [sessionID] });
+    } catch (error) {
+      await bridge
+        .deleteDBRows('randomSampleSessions', { sessionID })
+        .catch((cleanup) => console.error('Failed to remove an unfilled shuffle order:', cleanup));
+      throw error;
+    }
+    await bridge.runDB({ sql: PRUNE_SESSIONS_SQL, params: [MAX_SHUFFLE_SESSIONS] });
     return sessionID;
   }
 
@@ -73,6 +75,27 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
       params: [sessionID],
     });
     return rows.length > 0;
+  }
+
+  // Page reads that find the same order gone share one replacement.
+  const replacements = new Map<number, Promise<number>>();
+
+  async function replaceSession(view: SelectionView, lost: number): Promise<void> {
+    let replacement = replacements.get(lost);
+    if (!replacement) {
+      replacement = newRandomOrder().finally(() => replacements.delete(lost));
+      replacements.set(lost, replacement);
+    }
+    const shuffleSession = await replacement;
+    const current = selection.getView();
+    // Only a view still shown on the lost order follows the new one; one sorted otherwise meanwhile stays.
+    if (
+      current.ID === view.ID &&
+      current.sort?.orderBy === 'shuffle' &&
+      current.sort.shuffleSession === lost
+    ) {
+      selection.setSort({ ...current.sort, shuffleSession }, view);
+    }
   }
 
   async function getSelectedSamples(
@@ -86,33 +109,30 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
     ];
     const sort = view.sort;
     if (!sort) return { rows: [] };
-    const built = await buildSampleQuery(
-      {
-        filters,
-        page,
-        sortBy: sort.orderBy,
-        orderType: sort.orderType,
-        shuffleSession: sort.shuffleSession,
-        searchText: searchText(),
-        extraConditions: view.type === 'usageHistory' ? [USED_ONLY] : [],
-      },
-      (query) => bridge.queryDB(query),
-    );
-    const lostSession =
-      sort.orderBy === 'shuffle' &&
-      sort.shuffleSession !== undefined &&
-      !(await sessionExists(sort.shuffleSession));
-    if (lostSession) {
-      const shuffleSession = await newRandomOrder();
-      selection.setSort({ ...sort, shuffleSession }, view);
+    const built = await buildSampleQuery({
+      filters,
+      page,
+      sortBy: sort.orderBy,
+      orderType: sort.orderType,
+      shuffleSession: sort.shuffleSession,
+      searchText: searchText(),
+      extraConditions: view.type === 'usageHistory' ? [USED_ONLY] : [],
+    });
+    // Sent together: the worker serves them in order, and the page waits for no other reply.
+    const count = options.forceCount ? bridge.queryDB(built.count_query) : undefined;
+    const rows = bridge.queryDB(built.query);
+    count?.catch(() => undefined);
+    const pageRows = await rows;
+    const total = count ? Number((await count)[0]?.total_count ?? 0) : undefined;
+    const session = sort.orderBy === 'shuffle' ? sort.shuffleSession : undefined;
+    // An empty shuffled page may mean that its order is gone: a new one is made, and the view's new
+    // sort reloads the list.
+    if (pageRows.length === 0 && session !== undefined && !(await sessionExists(session))) {
+      await replaceSession(view, session);
+      return { rows: [] };
     }
-    const result: SelectedSamplesResult = { rows: [] };
-    // A lost order says nothing of the view's size; the new order's reload counts it.
-    if (options.forceCount && built.count_query && !lostSession) {
-      const [first] = await bridge.queryDB(built.count_query);
-      result.fetchedTotalCount = Number(first?.total_count ?? 0);
-    }
-    result.rows = (await bridge.queryDB(built.query)).map((row) => DisplaySample.fromDbResult(row));
+    const result: SelectedSamplesResult = { rows: pageRows.map((row) => DisplaySample.fromDbResult(row)) };
+    if (total !== undefined) result.fetchedTotalCount = total;
     if (result.fetchedTotalCount) result.pageCount = Math.ceil(result.fetchedTotalCount / PAGE_SIZE);
     return result;
   }
