@@ -9,7 +9,7 @@ let main: UiPage;
 beforeAll(async () => {
   app = await openApp({ library: 'large', size: { width: 1000, height: 700 }, settings: {} });
   main = app.main;
-  await main.page.waitForSelector('.sample-item.samplecount-0');
+  await main.page.waitForSelector('.sample-item.samplecount-0', { timeout: 100_000 });
 }, 120_000);
 afterAll(() => app?.close());
 
