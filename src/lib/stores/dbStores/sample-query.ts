@@ -318,6 +318,9 @@ function pageOffset(page: number | undefined): number {
 
 const DIRECTIONS: Record<OrderType, string> = { ASC: 'ASC', DESC: 'DESC' };
 
+/** The samples that `samples.isCorrupt = 0` leaves out, in ranges an index on `isCorrupt` reads. */
+const CORRUPT_IDS = 'SELECT ID FROM samples WHERE isCorrupt < 0 OR isCorrupt > 0 OR isCorrupt IS NULL';
+
 /** The parts of the statements that every mode shares. */
 interface Composed {
   composer: QueryComposer;
@@ -495,25 +498,47 @@ function regularQuery(c: Composed, sort: SortPlan, offset: number): SampleQuery 
   // The page's IDs are found first, so the tags are gathered for 200 samples only. The sample ID
   // breaks ties, which keeps pages disjoint when many samples share a sort key.
   const order = `${sort.expression} ${sort.direction}, samples.ID ${sort.direction}`;
-  const pageCte = SqlPart.concat(
-    `pageIDs AS (SELECT samples.ID AS ID, ${sort.expression} AS sortKey `,
-    fromJoins,
-    ` ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?)`,
-    new SqlPart('', [offset]),
-  );
+  // Ordered by the match alone and filtered by nothing but corrupt samples, which are few: read the
+  // matching samples alone and leave those out by ID, rather than looking up every match in `samples`
+  // (foreign keys keep every match a sample).
+  const matchOnly =
+    c.matchingJoin !== undefined &&
+    !c.collectionJoin &&
+    !c.similarJoin &&
+    conditions.length === 1 &&
+    sort.expression === 'matchingSamples.probability';
+  const matchWhere = `WHERE matchingSamples.samplesID NOT IN (${CORRUPT_IDS})`;
+  const pageCte = matchOnly
+    ? new SqlPart(
+        'pageIDs AS (SELECT matchingSamples.samplesID AS ID, matchingSamples.probability AS sortKey ' +
+          `FROM matchingSamples ${matchWhere} ORDER BY matchingSamples.probability ${sort.direction}, ` +
+          `matchingSamples.samplesID ${sort.direction} LIMIT ${PAGE_SIZE} OFFSET ?)`,
+        [offset],
+      )
+    : SqlPart.concat(
+        `pageIDs AS (SELECT samples.ID AS ID, ${sort.expression} AS sortKey `,
+        fromJoins,
+        ` ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?)`,
+        new SqlPart('', [offset]),
+      );
   const withPage = c.composer.toWithClause(c.recursive, 'matchingSamples', [...c.extraCtes, pageCte]);
   const query = SqlPart.concat(
     withPage,
     `SELECT ${generateSampleQueryColumns()} FROM pageIDs JOIN samples ON samples.ID = pageIDs.ID `,
     `ORDER BY pageIDs.sortKey ${sort.direction}, pageIDs.ID ${sort.direction}`,
   );
-  const count = c.composer.buildQuery({
-    recursive: c.recursive,
-    ctes: c.extraCtes,
-    selectList: 'COUNT(*) AS total_count',
-    joins,
-    conditions,
-  });
+  const count = matchOnly
+    ? SqlPart.concat(
+        c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes),
+        `SELECT COUNT(*) AS total_count FROM matchingSamples ${matchWhere}`,
+      )
+    : c.composer.buildQuery({
+        recursive: c.recursive,
+        ctes: c.extraCtes,
+        selectList: 'COUNT(*) AS total_count',
+        joins,
+        conditions,
+      });
   return { query: query.toQuery(), count_query: count.toQuery() };
 }
 
@@ -530,11 +555,10 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
   if (c.conditions.length === 1 && !c.matchingJoin && !c.collectionJoin && !c.similarJoin) {
     // Nothing is filtered but corrupt samples, which are few: read the session alone and leave them
     // out by ID, rather than looking up every sample of the library.
-    const corrupt = 'SELECT ID FROM samples WHERE isCorrupt IS NOT 0';
     const page = SqlPart.concat(
       new SqlPart(
         'WITH pageIDs AS (SELECT r.samplesID AS ID, r.position AS position FROM randomSampleSessionSamples r ' +
-          `WHERE r.sessionID = ? AND r.samplesID NOT IN (${corrupt})`,
+          `WHERE r.sessionID = ? AND r.samplesID NOT IN (${CORRUPT_IDS})`,
         [session],
       ),
       paging,
@@ -548,14 +572,15 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
     );
     return { query: page.toQuery(), count_query: count.toQuery() };
   }
-  // Driven from the selection, each sample looked up in the session.
+  // Driven from the selection, each sample looked up in the session by its sample ID: `+r.sessionID`
+  // keeps the planner from scanning the whole session for each sample instead.
   const joins = [c.collectionJoin, c.similarJoin, c.matchingJoin]
     .filter((j): j is string | SqlPart => j !== undefined)
     .map((j) => (typeof j === 'string' ? new SqlPart(j) : j));
   const fromJoins = SqlPart.concat(
     'FROM samples',
     ...joins.map((j) => SqlPart.concat(' ', j)),
-    new SqlPart(' CROSS JOIN randomSampleSessionSamples r ON r.sessionID = ? AND r.samplesID = samples.ID', [
+    new SqlPart(' CROSS JOIN randomSampleSessionSamples r ON +r.sessionID = ? AND r.samplesID = samples.ID', [
       session,
     ]),
     ' WHERE ',
