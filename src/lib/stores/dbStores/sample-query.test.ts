@@ -262,6 +262,23 @@ describe('buildSampleQuery against the reference model', () => {
     for (const id of flat) expect(fx.samples[id - 1].isCorrupt).toBe(0);
   });
 
+  it('leaves out a sample of unknown soundness from a match as from the plain list', async () => {
+    const [id] = reference({ filters: [f('group', 1, 'drums')] }).ids;
+    fx.db.prepare('UPDATE samples SET isCorrupt = NULL WHERE ID = ?').run(id);
+    try {
+      for (const options of [
+        { filters: [f('group', 1, 'drums')], sortBy: 'best match' as const, orderType: 'DESC' as const },
+        { filters: [], sortBy: 'name' as const, orderType: 'ASC' as const },
+      ]) {
+        const built = await buildSampleQuery(options);
+        expect((await allPages(options)).flat()).not.toContain(id);
+        expect(run(built.count_query!)[0].total_count).toBe(reference(options).ids.length - 1);
+      }
+    } finally {
+      fx.db.prepare('UPDATE samples SET isCorrupt = 0 WHERE ID = ?').run(id);
+    }
+  });
+
   it('the fixture exercises several pages and non-trivial selections', () => {
     expect(reference({ filters: [] }).ids.length).toBeGreaterThan(2 * PAGE_SIZE);
     for (const [label, filters, sortBy, orderType, extra] of cases) {
