@@ -16,6 +16,7 @@ import {
   type RowParts,
 } from './row-writes.ts';
 import { storeAnalysisResult, storeAnalysisResults } from './analysis-result-action.ts';
+import { changeCollections } from './collection-changes.ts';
 
 export interface DbRequest {
   id: number;
@@ -96,6 +97,7 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
     storeAnalysisResult: (ID: number, data, modelVersion: string) =>
       storeAnalysisResult(db, ID, data, modelVersion),
     storeAnalysisResults: (items, modelVersion: string) => storeAnalysisResults(db, items, modelVersion),
+    changeCollections: (change) => changeCollections(db, change),
   } satisfies Record<string, Action>;
 }
 

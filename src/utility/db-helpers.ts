@@ -1,7 +1,11 @@
 // The request proxy of the database worker: every request of the main thread queues here and is
 // handed to the worker one at a time, in the order made.
 import type { Worker, WorkerOptions } from 'node:worker_threads';
-import type { HistoryEntry, Row, RowValues, RunResult, SqlValue } from '../lib/bridge-channels.ts';
+import type {
+  CollectionChange,
+  CollectionChangeResult,
+  HistoryEntry,
+  Row, RowValues, RunResult, SqlValue } from '../lib/bridge-channels.ts';
 import type { InsertFolderResult } from './folder-import.ts';
 import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
 import type { QueryOptions, RunOptions } from './database-actions.ts';
@@ -33,6 +37,7 @@ export interface DbHelpers {
     items: { ID: number; data: AnalysisData }[],
     modelVersion: string,
   ): Promise<StoredOrFailed[]>;
+  changeCollections(change: CollectionChange): Promise<CollectionChangeResult>;
   /** Ends the worker; requests still waiting are refused. */
   close(): Promise<void>;
 }
@@ -241,6 +246,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     runUpdateScripts: call('runUpdateScripts'),
     storeAnalysisResult: call('storeAnalysisResult'),
     storeAnalysisResults: call('storeAnalysisResults'),
+    changeCollections: call('changeCollections'),
     async close() {
       if (closed) return;
       closed = true;
@@ -274,6 +280,7 @@ export const dbHelpers: DbHelpers = {
   runUpdateScripts: (...args) => appDbHelpers().runUpdateScripts(...args),
   storeAnalysisResult: (...args) => appDbHelpers().storeAnalysisResult(...args),
   storeAnalysisResults: (...args) => appDbHelpers().storeAnalysisResults(...args),
+  changeCollections: (...args) => appDbHelpers().changeCollections(...args),
   close: async () => {
     const current = defaultHelpers;
     defaultHelpers = undefined;

@@ -14,6 +14,7 @@ import type {
 } from '../lib/bridge-channels.ts';
 import type { AppWindow, Desktop } from './app-window.ts';
 import type { BridgeServer } from './bridge-server.ts';
+import { marksChange } from './collection-changes.ts';
 import type { DbHelpers } from './db-helpers.ts';
 import {
   readFile,
@@ -147,6 +148,11 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   });
   bridge.handle('delete-rows', async (_ctx, tableName, ids) => {
     await db.deleteRows(tableName, ids);
+  });
+  bridge.handle('change-collections', async (_ctx, change) => {
+    const result = await db.changeCollections(change);
+    if (marksChange(change)) writeChange();
+    return result;
   });
   bridge.handle('addHistoryEntry', async (_ctx, data) => {
     const id = await db.addHistoryEntry(data);

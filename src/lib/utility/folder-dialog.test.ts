@@ -86,6 +86,9 @@ describe('adding folders', () => {
     expect(get(messagePopUp)).toBeUndefined();
     failImport = true;
     await expect(adding.addFolders([join(dir, 'one')])).resolves.toBeUndefined();
-    expect(get(messagePopUp)).toMatchObject({ color: 'red', message: 'Folder already added' });
+    expect(get(messagePopUp)).toMatchObject({
+      color: 'red',
+      message: 'Could not add the folders: The database worker stopped',
+    });
   });
 });

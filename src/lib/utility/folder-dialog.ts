@@ -16,8 +16,13 @@ export function buildFolderAdding(deps: FolderAddingDeps) {
       const errors = await deps.addFolder(paths);
       if (errors.length > 0) createMessagePopUp('red', errors.map((e) => e.message).join('\n'));
     } catch (error) {
+      // What really failed, not a guess: the request's own message.
       console.error('Failed to add folders:', error);
-      createMessagePopUp('red', 'Folder already added');
+      const message = error instanceof Error ? error.message : String(error ?? '');
+      createMessagePopUp(
+        'red',
+        message ? `Could not add the folders: ${message}` : 'Could not add the folders',
+      );
     }
   }
 
