@@ -13,6 +13,8 @@ export default defineConfig({
       'lib/utility/VorloML/training/**/*.test.ts',
       'test/**/*.test.ts',
     ],
+    // The browser tests load the built UI: built once per run, and only when a source changed.
+    globalSetup: ['test/support/build-ui.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -4,16 +4,10 @@ import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { dbHelpers } from './utility/db-helpers.ts';
-import { createClassificationHandler, registerAnalysisHandlers } from './utility/analysis-handlers.ts';
 import { appRoot } from './utility/app-paths.ts';
 import { appVersion } from './utility/app-resources.ts';
-import { registerFilterSessionHandlers } from './utility/filter-sessions.ts';
-import { registerUpdateHandlers } from './utility/update-handlers.ts';
+import { startBackEnd } from './utility/back-end.ts';
 import { startBridgeServer, type BridgeServer } from './utility/bridge-server.ts';
-import { checkDbUpdates } from './utility/db-updates.ts';
-import { initIPC } from './utility/ipc-handlers.ts';
-import { registerSysMonitorHandlers, SysMonitor } from './utility/sys-monitor.ts';
-import { resolveTagsStructure } from './utility/tag-structure.ts';
 import {
   defaultDbPath,
   isDev,
@@ -63,29 +57,6 @@ function setUpLogging(): { takeLogs(window: AppWindow): void } {
     };
   }
   return { takeLogs: (window) => (logWindow = window) };
-}
-
-/**
- * When the tables stand: the update scripts, then the tag lists, then the main window's watchers; each
- * started without waiting for the others' database work. Settles when the tag table is in step.
- */
-async function afterTables(tables: Promise<void>, mainWindow: AppWindow): Promise<void> {
-  try {
-    await tables;
-  } catch (error) {
-    console.error('Failed to build the library database:', (error as Error).message);
-    throw error;
-  }
-  console.log(`Tables ready after ${since()}`);
-  const updating = checkDbUpdates();
-  updating.catch((error: Error) => console.error('Database update failed:', error.message));
-  // Rejected at once when "SQLUpdates" cannot be listed; its database work is not waited for.
-  await Promise.race([updating, Promise.resolve()]);
-  const tags = resolveTagsStructure(dbHelpers).catch((error: Error) =>
-    console.error('Tag synchronisation failed:', error.message),
-  );
-  stateSyncer(mainWindow);
-  await tags;
 }
 
 let bridge: BridgeServer | undefined;
@@ -160,18 +131,19 @@ async function start(): Promise<void> {
 
   const desktop = createDesktop();
   const activeBridge = bridge;
-  let tagsReady!: Promise<void>;
   // Every handler is in place before the window's page can ask anything.
   const mainWindow = await createMainWindow((window) => {
-    tagsReady = afterTables(tables, window);
-    tagsReady.catch(() => undefined);
-    const analysis = createClassificationHandler(window, dbHelpers, defaultDbPath(), tagsReady);
-    const monitor = new SysMonitor(window, () => analysis.processor?.workerPool.getCurrentWorkerCount() ?? 0);
-    initIPC(activeBridge, window, { db: dbHelpers, desktop, appVersion: appVersion(), analysis });
-    registerAnalysisHandlers(activeBridge, analysis);
-    registerSysMonitorHandlers(activeBridge, monitor);
-    registerFilterSessionHandlers(activeBridge, dbHelpers);
-    registerUpdateHandlers(activeBridge, window, { quit: () => void quit() });
+    startBackEnd({
+      bridge: activeBridge,
+      window,
+      db: dbHelpers,
+      desktop,
+      dbPath: defaultDbPath(),
+      appVersion: appVersion(),
+      tables,
+      quit: () => void quit(),
+      since,
+    });
   });
   mainWindow.shellWindow?.firstDocument.then(() => console.log(`Main window shown after ${since()}`));
 

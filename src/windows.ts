@@ -147,6 +147,11 @@ async function openShellWindow(
   return shellWindow;
 }
 
+/** The first run's date, which the database update scripts compare with. */
+export function recordFirstRun(userDataDir: string): void {
+  writeFileSync(join(userDataDir, 'packageData.json'), JSON.stringify({ packageDate: todayUtc() }, null, 2));
+}
+
 /**
  * Creates and loads a main window, makes it the current main window and returns it. `beforeLoad` runs
  * before the page exists, so what it sets up is there for the page's first request.
@@ -156,12 +161,7 @@ export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => v
   const keeper = new WindowStateKeeper(join(userDataDir, 'window-state.json'), { width: 800, height: 600 });
   const settings = await readSettings().catch(() => undefined);
   const stayOnTop = settings?.stayOnTop === true;
-  if (!settings) {
-    writeFileSync(
-      join(userDataDir, 'packageData.json'),
-      JSON.stringify({ packageDate: todayUtc() }, null, 2),
-    );
-  }
+  if (!settings) recordFirstRun(userDataDir);
   const window = new BridgedWindow(`main-${++windowCount}`, false, ctx());
   currentMainWindow = window;
   beforeLoad?.(window);

@@ -23,7 +23,7 @@ export interface ShellWindowOptions {
 
 // Runs in every page before its own scripts: no navigation by the mouse's back and forward buttons, no
 // further windows (links leave for the system's browser), and the window events the shell follows.
-const pageScript = `(() => {
+export const pageScript = `(() => {
   if (globalThis.__vorloShellInstalled) return;
   globalThis.__vorloShellInstalled = true;
   const tell = (type, data) => { try { globalThis.__vorloShell(JSON.stringify({ type, ...data })); } catch {} };
