@@ -19,6 +19,7 @@ export interface WindowContext {
   userDataDir: string;
   /** The application's "static" folder of pictures. */
   staticDir: string;
+  /** Nothing when there is no file; rejected when the file is there but cannot be read. */
   readSettings(): Promise<SettingsRecord | undefined>;
   readShortcuts(): Promise<ShortcutsRecord | undefined>;
   stateSyncer(window: AppWindow): void;
@@ -159,9 +160,10 @@ export function recordFirstRun(userDataDir: string): void {
 export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => void): Promise<BridgedWindow> {
   const { userDataDir, readSettings, shell, takeLogs } = ctx();
   const keeper = new WindowStateKeeper(join(userDataDir, 'window-state.json'), { width: 800, height: 600 });
-  const settings = await readSettings().catch(() => undefined);
+  // An unreadable file is no first run: the recorded package date must stay.
+  const settings = await readSettings().catch(() => null);
   const stayOnTop = settings?.stayOnTop === true;
-  if (!settings) recordFirstRun(userDataDir);
+  if (settings === undefined) recordFirstRun(userDataDir);
   const window = new BridgedWindow(`main-${++windowCount}`, false, ctx());
   currentMainWindow = window;
   beforeLoad?.(window);

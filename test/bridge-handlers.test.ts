@@ -219,15 +219,32 @@ describe('the UI\u2019s SQL', () => {
     expect(first).toHaveLength(1);
   });
 
-  it('never answers a failing query with an ID, and keeps its callbacks', async () => {
+  it('answers a failing query with an ID with its error, once, to the window that asked', async () => {
     const got: unknown[] = [];
-    mainApi.onQueryResult('broken', (rows) => got.push(rows));
+    const failures: string[] = [];
+    mainApi.onQueryResult(
+      'broken',
+      (rows) => got.push(rows),
+      (error) => failures.push(error.message),
+    );
     expect(await mainApi.queryDB({ sql: 'SELECT nothing FROM nowhere' }, 'broken')).toEqual([]);
     await settle();
-    expect(main.heard).toEqual([]);
+    expect(failures).toEqual([expect.stringContaining('syntax error')]);
+    expect(main.heard).toEqual([{ queryReply: 'broken', rows: [], error: failures[0] }]);
+    expect(overlay.heard).toEqual([]);
     await mainApi.queryDB({ sql: 'SELECT 2 AS late' }, 'broken');
     await settle();
-    expect(got).toEqual([[{ late: 2 }]]);
+    expect(got).toEqual([]);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('withdraws a query callback before its reply', async () => {
+    const got: unknown[] = [];
+    const withdraw = mainApi.onQueryResult('gone', (rows) => got.push(rows));
+    withdraw();
+    await mainApi.queryDB({ sql: 'SELECT 1 AS one' }, 'gone');
+    await settle();
+    expect(got).toEqual([]);
   });
 });
 
@@ -315,8 +332,10 @@ describe('files', () => {
     await expect(mainApi.readFile(gone)).rejects.toThrow(/ENOENT/);
   });
 
-  it('keeps settings and shortcuts, and answers nothing for a missing or broken file', async () => {
+  it('keeps settings and shortcuts, answers nothing for a missing file, and fails for broken settings', async () => {
     expect(await mainApi.readSettings()).toBeUndefined();
+    writeFileSync(join(userData, 'settings.json'), '{ broken');
+    await expect(mainApi.readSettings()).rejects.toThrow(/"settings.json" cannot be read/);
     await mainApi.writeSettings({ stayOnTop: true, theme: 'dark' });
     expect(await overlayApi.readSettings()).toEqual({ stayOnTop: true, theme: 'dark' });
     writeFileSync(join(userData, 'shortcuts.json'), '{ broken');
@@ -417,5 +436,44 @@ describe('the desktop and the system', () => {
     [undefined, false],
   ])('debug is on only for DEBUG=%s being exactly "true"', (value, expected) => {
     expect(isDebug(value === undefined ? {} : { DEBUG: value })).toBe(expected);
+  });
+});
+
+describe('registrations', () => {
+  // Each member, the event it hears and a payload of the event's kind.
+  const members: [keyof Api, EventChannel, unknown][] = [
+    ['receivedNewSamples', 'new-samples', undefined],
+    ['samplesUpdated', 'samples-updated', undefined],
+    ['classificationComplete', 'classification-complete', undefined],
+    ['startingClassification', 'starting-classification', { sampleCount: 3 }],
+    ['classificationSampleCount', 'classification-sample-count', 3],
+    ['onClassificationProgress', 'classification-progress', 0.5],
+    ['onSkippedFiles', 'skipped-files', { files: [] }],
+    ['onCorruptFiles', 'corrupt-files', { amount: 1 }],
+    ['onBackendError', 'backend-error', 'broken'],
+    ['onFrontendMessage', 'frontend-message', { message: 'hi' }],
+    ['onLog', 'log', 'a line'],
+    ['settingsChanged', 'settings-changed', undefined],
+    ['onUpdateChecking', 'update-checking', undefined],
+    ['onUpdateAvailable', 'update-available', undefined],
+    ['onUpdateNotAvailable', 'update-not-available', {}],
+    ['onUpdateError', 'update-error', 'offline'],
+    ['onDownloadProgress', 'update-download-progress', 40],
+    ['onUpdateDownloaded', 'update-download-complete', undefined],
+    ['onDebugInfo', 'system-status', { cpuUsage: 1 }],
+  ];
+
+  it.each(members)('%s hears %s until it is withdrawn', async (member, event, payload) => {
+    const heard: unknown[] = [];
+    testWindow(bridge, 'main-9');
+    const windowApi = createApi(createInProcessTransport(bridge, 'main-9'));
+    const register = windowApi[member] as (callback: (value?: unknown) => void) => () => void;
+    const withdraw = register((value) => heard.push(value));
+    bridge.sendToWindow('main-9', event, payload);
+    await settle();
+    withdraw();
+    bridge.sendToWindow('main-9', event, payload);
+    await settle();
+    expect(heard).toEqual([payload]);
   });
 });

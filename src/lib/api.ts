@@ -46,6 +46,11 @@ const windowEnvironment: ApiEnvironment = {
 };
 
 type Withdraw = () => void;
+
+interface QueryCallback {
+  rows: (rows: Row[]) => void;
+  error?: (error: Error) => void;
+}
 type PayloadCallback<E extends EventChannel> = EventChannels[E] extends void
   ? () => void
   : (payload: EventChannels[E]) => void;
@@ -59,7 +64,7 @@ function newToken(): string {
 
 export function createApi(transport: BridgeTransport, environment: ApiEnvironment = windowEnvironment) {
   const eventCallbacks = new Map<string, { callback: (payload?: unknown) => void }[]>();
-  const queryCallbacks = new Map<string, ((rows: Row[]) => void)[]>();
+  const queryCallbacks = new Map<string, QueryCallback[]>();
   let listening = false;
   let zoomLevel = 0;
 
@@ -78,7 +83,15 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
       const callbacks = queryCallbacks.get(message.queryReply);
       if (!callbacks) return;
       queryCallbacks.delete(message.queryReply);
-      for (const callback of callbacks) guarded(message.queryReply, () => callback(message.rows));
+      const { error } = message;
+      if (error === undefined) {
+        for (const { rows } of callbacks) guarded(message.queryReply, () => rows(message.rows));
+        return;
+      }
+      const failed = new Error(error);
+      const told = callbacks.filter((entry) => entry.error);
+      if (told.length === 0) console.error(`Query ${message.queryReply} failed:`, error);
+      for (const entry of told) guarded(message.queryReply, () => entry.error!(failed));
       return;
     }
     // A copy: a callback that registers or withdraws does not change this delivery.
@@ -123,12 +136,6 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
       if (index >= 0) current!.splice(index, 1);
     };
   };
-
-  const registration =
-    <E extends EventChannel>(event: E) =>
-    (callback: PayloadCallback<E>): void => {
-      register(event, callback);
-    };
 
   const withdrawable =
     <E extends EventChannel>(event: E) =>
@@ -186,26 +193,40 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     receivedNewSamples: withdrawable('new-samples'),
     samplesUpdated: withdrawable('samples-updated'),
     classificationComplete: withdrawable('classification-complete'),
-    startingClassification: registration('starting-classification'),
-    onClassificationProgress: registration('classification-progress'),
-    onSkippedFiles: registration('skipped-files'),
-    onCorruptFiles: registration('corrupt-files'),
-    onBackendError: registration('backend-error'),
-    onFrontendMessage: registration('frontend-message'),
-    onLog: registration('log'),
-    settingsChanged: registration('settings-changed'),
-    onUpdateChecking: registration('update-checking'),
-    onUpdateAvailable: registration('update-available'),
-    onUpdateNotAvailable: registration('update-not-available'),
-    onUpdateError: registration('update-error'),
-    onDownloadProgress: registration('update-download-progress'),
-    onUpdateDownloaded: registration('update-download-complete'),
-    onDebugInfo: registration('system-status'),
-    onQueryResult(queryID: string, callback: (rows: Row[]) => void): void {
+    startingClassification: withdrawable('starting-classification'),
+    onClassificationProgress: withdrawable('classification-progress'),
+    onSkippedFiles: withdrawable('skipped-files'),
+    onCorruptFiles: withdrawable('corrupt-files'),
+    onBackendError: withdrawable('backend-error'),
+    onFrontendMessage: withdrawable('frontend-message'),
+    onLog: withdrawable('log'),
+    settingsChanged: withdrawable('settings-changed'),
+    onUpdateChecking: withdrawable('update-checking'),
+    onUpdateAvailable: withdrawable('update-available'),
+    onUpdateNotAvailable: withdrawable('update-not-available'),
+    onUpdateError: withdrawable('update-error'),
+    onDownloadProgress: withdrawable('update-download-progress'),
+    onUpdateDownloaded: withdrawable('update-download-complete'),
+    onDebugInfo: withdrawable('system-status'),
+    classificationSampleCount: withdrawable('classification-sample-count'),
+    /** The rows of the query sent with `queryID`, once; `onError` hears its failure instead. */
+    onQueryResult(
+      queryID: string,
+      callback: (rows: Row[]) => void,
+      onError?: (error: Error) => void,
+    ): Withdraw {
       ensureListening();
+      const entry: QueryCallback = { rows: callback, error: onError };
       const list = queryCallbacks.get(queryID) ?? [];
-      list.push(callback);
+      list.push(entry);
       queryCallbacks.set(queryID, list);
+      return () => {
+        const current = queryCallbacks.get(queryID);
+        const index = current?.indexOf(entry) ?? -1;
+        if (index < 0) return;
+        current!.splice(index, 1);
+        if (current!.length === 0) queryCallbacks.delete(queryID);
+      };
     },
 
     // Local helpers.

@@ -211,7 +211,7 @@ export type ClientMessage =
 export type ResponseMessage = { id: number; result?: unknown } | { id: number; error: string };
 export type EventMessage = { event: EventChannel; payload?: unknown };
 /** Rows of a query sent with an ID: a namespace of their own, apart from the event names. */
-export type QueryReplyMessage = { queryReply: string; rows: Row[] };
+export type QueryReplyMessage = { queryReply: string; rows: Row[]; error?: string };
 /** What a window hears without having asked for it in that message. */
 export type WindowMessage = EventMessage | QueryReplyMessage;
 

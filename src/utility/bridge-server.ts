@@ -48,6 +48,8 @@ export interface BridgeServer {
   sendToWindow(windowId: string, event: EventChannel, payload?: unknown): void;
   /** The rows of a query sent with an ID, to the window that asked. */
   sendQueryReply(windowId: string, queryID: string, rows: Row[]): void;
+  /** A query sent with an ID has failed: its error, to the window that asked. */
+  sendQueryError(windowId: string, queryID: string, message: string): void;
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
   onMessage<C extends keyof MessageChannels>(
     channel: C,
@@ -430,6 +432,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     sendQueryReply(windowId, queryID, rows) {
       deliver(windowId, { queryReply: queryID, rows });
+    },
+    sendQueryError(windowId, queryID, message) {
+      deliver(windowId, { queryReply: queryID, rows: [], error: message });
     },
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);

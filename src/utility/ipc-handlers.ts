@@ -18,7 +18,7 @@ import { marksChange } from './collection-changes.ts';
 import type { DbHelpers } from './db-helpers.ts';
 import {
   readFile,
-  readSettings,
+  readSettingsOrThrow,
   readShortcuts,
   writeChange,
   writeSettings,
@@ -126,10 +126,13 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     if (withID && typeof queryID !== 'string') throw new Error('A query ID must be a text');
     const rows = db.query(sql, params, { readonly: true });
     if (!withID) return rows;
-    // The rows follow on their own; a failing query is never answered, only logged.
+    // The rows follow on their own; a failure follows the same way, so that no caller waits for ever.
     rows.then(
       (result) => bridge.sendQueryReply(ctx.windowId, queryID, result),
-      (error: Error) => console.error(`Query ${queryID} failed:`, error.message),
+      (error: Error) => {
+        console.error(`Query ${queryID} failed:`, error.message);
+        bridge.sendQueryError(ctx.windowId, queryID, error.message);
+      },
     );
     return [];
   });
@@ -218,7 +221,8 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
       .revealPath(path)
       .catch((error: Error) => console.error('Cannot reveal the folder:', error.message));
   });
-  bridge.handle('read-settings', () => readSettings());
+  // An unreadable file fails the request: the UI must not take it for a first run.
+  bridge.handle('read-settings', () => readSettingsOrThrow());
   bridge.handle('write-settings', (_ctx, settings) => writeSettings(settings));
   bridge.handle('read-shortcuts', () => readShortcuts());
   bridge.handle('write-shortcuts', (_ctx, shortcuts) => writeShortcuts(shortcuts));

@@ -108,7 +108,32 @@ function writeJson(name: string, label: string, value: unknown): void {
 }
 
 export function readSettings(): SettingsRecord | undefined {
-  return readJson(SETTINGS_FILE, 'settings') as SettingsRecord | undefined;
+  try {
+    return readSettingsOrThrow();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The settings record, or nothing when there is no file; a file that is there but is no readable JSON
+ * object throws, so that it is not taken for a first run.
+ */
+export function readSettingsOrThrow(): SettingsRecord | undefined {
+  const file = userDataFile(SETTINGS_FILE);
+  if (!existsSync(file)) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    console.error('Error reading settings:', error);
+    throw new Error(`"${SETTINGS_FILE}" cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    console.error('Error reading settings:', 'the file holds no JSON object');
+    throw new Error(`"${SETTINGS_FILE}" holds no settings record`);
+  }
+  return value as SettingsRecord;
 }
 
 /** Throws when the file cannot be written, so the request that asked for it fails. */

@@ -48,7 +48,7 @@ import { startBackEnd } from '../../src/utility/back-end.ts';
 import { startBridgeServer, type BridgeServer } from '../../src/utility/bridge-server.ts';
 import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
-import { readSettings, stopStateSyncers } from '../../src/utility/user-data.ts';
+import { stopStateSyncers } from '../../src/utility/user-data.ts';
 import { recordFirstRun, windowChannels } from '../../src/windows.ts';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -382,7 +382,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   let port: number | undefined;
   async function startServer(): Promise<void> {
     // As the start-up main window does.
-    if (!readSettings()) recordFirstRun(userData);
+    if (!existsSync(join(userData, 'settings.json'))) recordFirstRun(userData);
     bridge = await startBridgeServer({ uiRoot, port });
     port = bridge.port;
     const main = appWindow('main-1');

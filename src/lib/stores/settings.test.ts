@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings, writeSettings } from '../../utility/user-data.ts';
+import { readSettingsOrThrow, writeSettings } from '../../utility/user-data.ts';
 import { buildSettingStore, DEFAULT_SETTINGS, percentToDbFS } from './settings.ts';
 
 let dir: string;
@@ -13,7 +13,7 @@ let calls: string[];
 /** The settings members of the bridge over the real files of a temp user-data folder. */
 function bridge() {
   return {
-    readSettings: async () => readSettings(),
+    readSettings: async () => readSettingsOrThrow(),
     writeSettings: async (settings: Record<string, unknown>) => writeSettings(settings),
     setStayOnTop: async (onTop: boolean) => void calls.push(`stayOnTop ${onTop}`),
     systemMonitoring: async (start: boolean) => void calls.push(`monitor ${start}`),
@@ -83,11 +83,25 @@ describe('starting the settings', () => {
     expect(calls[0]).toBe('volume -Infinity');
   });
 
-  it('treats an unreadable file as a first launch', async () => {
-    writeFileSync(file(), '{not json');
-    expect(await buildSettingStore(bridge(), player).initSettingStore()).toBe(true);
+  it.each([
+    ['text that is no JSON', '{not json'],
+    ['JSON that is no record', '[1, 2]'],
+    ['null', 'null'],
+  ])('takes a file of %s for no first launch, and replaces it with the defaults', async (_name, text) => {
+    writeFileSync(file(), text);
+    expect(await buildSettingStore(bridge(), player).initSettingStore()).toBe(false);
     await settle();
     expect(stored()).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it('withdraws a settingsInit listener', async () => {
+    const store = buildSettingStore(bridge(), player);
+    let inits = 0;
+    const withdraw = store.onSettingsInit(() => inits++);
+    await store.initSettingStore();
+    withdraw();
+    await store.initSettingStore();
+    expect(inits).toBe(1);
   });
 });
 

@@ -99,21 +99,27 @@ export function buildSettingStore(
     store.set(current);
   }
 
-  /** The stored record, or nothing when there is none or it cannot be read. */
-  async function readStored(): Promise<SettingsRecord | undefined> {
+  /**
+   * The stored record; 'missing' when there is no file (a first launch), 'unreadable' when the back end
+   * could not read it or it holds no record.
+   */
+  async function readStored(): Promise<SettingsRecord | 'missing' | 'unreadable'> {
     try {
       const stored = await bridge.readSettings();
-      return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : undefined;
+      if (stored === undefined || stored === null) return 'missing';
+      return typeof stored === 'object' && !Array.isArray(stored) ? stored : 'unreadable';
     } catch (error) {
       console.error('Failed to read settings:', error);
-      return undefined;
+      return 'unreadable';
     }
   }
 
   async function initSettingStore(): Promise<boolean> {
     const stored = await readStored();
-    const firstLaunch = stored === undefined;
-    const start = firstLaunch ? { ...DEFAULT_SETTINGS } : completeSettings(stored!);
+    // A file that cannot be read is no first launch (no second first collection, no onboarding): the
+    // defaults apply and replace it.
+    const firstLaunch = stored === 'missing';
+    const start = typeof stored === 'object' ? completeSettings(stored) : { ...DEFAULT_SETTINGS };
     sendQuietly('write settings', () => bridge.writeSettings(start));
     player.setVolume(percentToDbFS(start.volume));
     player.setMute(start.muted);
@@ -127,7 +133,7 @@ export function buildSettingStore(
 
   async function syncSettings(): Promise<void> {
     const stored = await readStored();
-    if (stored === undefined) return;
+    if (typeof stored !== 'object') return;
     // Filled but not written: writing here would bounce change notices between the windows.
     const next = completeSettings(stored);
     applyTheme(next.theme);
@@ -139,8 +145,10 @@ export function buildSettingStore(
     subscribe: store.subscribe,
     initSettingStore,
     syncSettings,
-    onSettingsInit(callback: () => void): void {
+    /** Gives back the withdrawal: a component that is made again must not leave its listener behind. */
+    onSettingsInit(callback: () => void): () => void {
       doc.addEventListener('settingsInit', callback);
+      return () => doc.removeEventListener('settingsInit', callback);
     },
     toggleTheme(): void {
       const theme: Theme = current.theme === 'light' ? 'dark' : 'light';

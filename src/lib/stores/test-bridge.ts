@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createSchema } from '../../utility/database-schema.ts';
-import { createApi } from '../api.ts';
+import { createApi, type Api } from '../api.ts';
 import type {
   CollectionChange,
   CollectionChangeResult,
@@ -22,6 +22,8 @@ import type { SamplesBridge } from './dbStores/samples-db.ts';
 export interface TestBridge extends SamplesBridge {
   /** The worker's own requests, for setting up rows. */
   helpers: DbHelpers;
+  /** The whole `api` of a window, over the bridge in this process. */
+  api: Api;
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
   getHistoryEntries(): Promise<Row[]>;
   deleteHistoryEntry(id: number): Promise<RunResult>;
@@ -64,6 +66,7 @@ export async function openTestBridge(): Promise<TestBridge> {
   const api = createApi(createInProcessTransport(bridge, WINDOW_ID));
   return {
     helpers,
+    api,
     queryDB: (query) => api.queryDB(query),
     runDB: (query) => api.runDB(query),
     insertNewDBRows: (table, values, trigger) => api.insertNewDBRows(table, values, trigger),

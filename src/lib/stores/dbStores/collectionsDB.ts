@@ -210,8 +210,10 @@ export function buildCollectionDB(
     removeSamplesFromCollection,
     addSamplesToFavorites: (sampleIDs: number | number[]) => setFavorites(sampleIDs, true),
     removeSamplesFromFavorites: (sampleIDs: number | number[]) => setFavorites(sampleIDs, false),
-    onCollectionsChange(callback: () => void): void {
+    /** Gives back the withdrawal. */
+    onCollectionsChange(callback: () => void): () => void {
       doc.addEventListener(COLLECTIONS_CHANGE, callback);
+      return () => doc.removeEventListener(COLLECTIONS_CHANGE, callback);
     },
     removeOnCollectionsChange(callback: () => void): void {
       doc.removeEventListener(COLLECTIONS_CHANGE, callback);

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Row, SqlQuery } from '../../bridge-channels.ts';
 import type { dbFolder } from '../../types/index.ts';
 import { buildFolderStore } from '../folders.ts';
 import { openTestBridge, type TestBridge } from '../test-bridge.ts';
@@ -16,28 +15,11 @@ let changes: number;
 let childQueries: number;
 const countChange = () => changes++;
 
-/**
- * Query replies as the bridge delivers them: the request is answered at once with no rows, and the rows
- * arrive later on the channel named by the query ID, to every callback registered on it, once.
- */
-function withReplyChannels(test: TestBridge) {
-  const listeners = new Map<string, ((rows: Row[]) => void)[]>();
+/** The window's api over the real bridge, with the folder import made by the worker alone. */
+function foldersBridge(test: TestBridge) {
   return {
-    queryDB(query: SqlQuery, queryID?: string): Promise<Row[]> {
-      if (queryID === undefined) return test.queryDB(query);
-      test.queryDB(query).then(
-        (rows) => {
-          const callbacks = listeners.get(queryID) ?? [];
-          listeners.delete(queryID);
-          for (const callback of callbacks) callback(rows);
-        },
-        () => {},
-      );
-      return Promise.resolve([]);
-    },
-    onQueryResult(queryID: string, callback: (rows: Row[]) => void) {
-      listeners.set(queryID, [...(listeners.get(queryID) ?? []), callback]);
-    },
+    queryDB: test.api.queryDB,
+    onQueryResult: test.api.onQueryResult,
     insertFolder: async (paths: string[]) => (await test.helpers.insertFolder(paths)).errors,
     deleteFolders: (ids: number[]) =>
       test.deleteDBRows(
@@ -53,7 +35,7 @@ beforeEach(async () => {
   focus = undefined;
   changes = 0;
   childQueries = 0;
-  const api = withReplyChannels(bridge);
+  const api = foldersBridge(bridge);
   folderStore = buildFolderStore({
     getFolderChildren: (id) => {
       childQueries++;
@@ -183,6 +165,24 @@ describe('folder queries', () => {
     expect((await foldersDB.getFolderChildren(1)).map((f) => f.folder).sort()).toEqual(['drums', "it's"]);
     expect((await foldersDB.getFolderWithPath("/lib/it's"))?.ID).toBe(4);
     expect(await foldersDB.getFolderWithPath('/nowhere')).toBeUndefined();
+  });
+
+  it('answers a failed query with its error, the children load and the callback forms alike', async () => {
+    await bridge.helpers.run('ALTER TABLE folders RENAME TO folders_away', []);
+    try {
+      await expect(foldersDB.getFolderChildren(1)).rejects.toThrow(/no such table: folders/);
+      const failures = await Promise.all([
+        new Promise<Error>((resolve) => foldersDB.stringFilterFolders('a', () => {}, 10, resolve)),
+        new Promise<Error>((resolve) => foldersDB.getSampleCountBatch([1], () => {}, resolve)),
+        new Promise<Error>((resolve) =>
+          foldersDB.getFolderTagDistributionBatch([1], () => {}, 'instrument', resolve),
+        ),
+      ]);
+      expect(failures.map((error) => error.message)).toEqual(Array(3).fill(expect.stringMatching(/folders/)));
+    } finally {
+      await bridge.helpers.run('ALTER TABLE folders_away RENAME TO folders', []);
+    }
+    expect((await foldersDB.getFolderChildren(1)).length).toBe(2);
   });
 });
 

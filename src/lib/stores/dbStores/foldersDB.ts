@@ -6,7 +6,6 @@ import { folderStore } from '../folders.ts';
 import { multiSelect } from '../multi-select.ts';
 import { selectionStore } from '../selection.ts';
 import { checkedIds, type BridgeRequest as Request } from './id-lists.ts';
-import { sendQuietly } from '../quiet-request.ts';
 import { checkedId, containsPattern } from './sql-parts.ts';
 
 /** What the folders need of the bridge. */
@@ -14,7 +13,7 @@ export interface FoldersBridge {
   queryDB: Request<'query-db'>;
   insertFolder: Request<'insert-folder'>;
   deleteFolders: Request<'delete-folders'>;
-  onQueryResult(queryID: string, callback: (rows: Row[]) => void): unknown;
+  onQueryResult(queryID: string, callback: (rows: Row[]) => void, onError?: (error: Error) => void): unknown;
 }
 
 /** The folder store's loading lists and the stores that a removal clears. */
@@ -82,11 +81,30 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
   const fire = () => doc.dispatchEvent(new CustomEvent(FOLDERS_CHANGE));
   let sequence = 0;
 
-  /** Every request gets its own reply channel, so a reply is never taken for another request's. */
-  function queryOnChannel(prefix: string, query: SqlQuery, callback: (rows: Row[]) => void): void {
+  /**
+   * Every request gets its own reply channel, so a reply is never taken for another request's. A failure,
+   * of the query or of the request itself, goes to `onError` (by default the log), once.
+   */
+  function queryOnChannel(
+    prefix: string,
+    query: SqlQuery,
+    callback: (rows: Row[]) => void,
+    onError: (error: Error) => void = (error) => console.error(`The folder query ${prefix} failed:`, error),
+  ): void {
     const queryID = `${prefix}-${Date.now()}-${++sequence}`;
-    api.onQueryResult(queryID, callback);
-    sendQuietly(`run the folder query ${prefix}`, () => api.queryDB(query, queryID));
+    let settled = false;
+    const once =
+      <A>(fn: (arg: A) => void) =>
+      (arg: A) => {
+        if (settled) return;
+        settled = true;
+        fn(arg);
+      };
+    const fail = once(onError);
+    api.onQueryResult(queryID, once(callback), fail);
+    api.queryDB(query, queryID).catch((error: unknown) => {
+      fail(error instanceof Error ? error : new Error(String(error)));
+    });
   }
 
   async function getFolders(topLevelOnly = false): Promise<dbFolder[]> {
@@ -95,13 +113,15 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
     return rows.map(toFolder);
   }
 
+  /** Rejected with the query's error when it fails. */
   function getFolderChildren(folderID: number): Promise<dbFolder[]> {
     const params = [checkedId(folderID, 'folder ID')];
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       queryOnChannel(
         'folderChildren',
         { sql: `SELECT ${FOLDER_COLUMNS} FROM folders AS f WHERE f.parent = ?`, params },
         (rows) => resolve(rows.map(toFolder)),
+        reject,
       );
     });
   }
@@ -114,7 +134,12 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
     return rows[0] ? toFolder(rows[0]) : undefined;
   }
 
-  function stringFilterFolders(text: string, callback: (folders: dbFolder[]) => void, limit = 100): void {
+  function stringFilterFolders(
+    text: string,
+    callback: (folders: dbFolder[]) => void,
+    limit = 100,
+    onError?: (error: Error) => void,
+  ): void {
     const rowLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 100;
     queryOnChannel(
       'folderSearch',
@@ -124,10 +149,15 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
         params: [containsPattern(text), rowLimit],
       },
       (rows) => callback(rows.map(toFolder)),
+      onError,
     );
   }
 
-  function getSampleCountBatch(folderIDs: number[], callback: (counts: Map<number, number>) => void): void {
+  function getSampleCountBatch(
+    folderIDs: number[],
+    callback: (counts: Map<number, number>) => void,
+    onError?: (error: Error) => void,
+  ): void {
     const ids = checkedIds(folderIDs, 'folder ID');
     if (ids.length === 0) return callback(new Map());
     queryOnChannel(
@@ -141,6 +171,7 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
         params: [JSON.stringify(ids)],
       },
       (rows) => callback(new Map(rows.map((r) => [Number(r.folderID), Number(r.count)]))),
+      onError,
     );
   }
 
@@ -148,6 +179,7 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
     folderIDs: number[],
     callback: (distribution: Map<number, TagDistributionRow[]>) => void,
     structure?: FolderStructure,
+    onError?: (error: Error) => void,
   ): void {
     const ids = checkedIds(folderIDs, 'folder ID');
     if (ids.length === 0) return callback(new Map());
@@ -166,6 +198,7 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
         params,
       },
       (rows) => callback(tagDistribution(rows)),
+      onError,
     );
   }
 
@@ -209,8 +242,10 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
     stringFilterFolders,
     getFolderChildren,
     getFolderWithPath,
-    addOnFoldersChange(callback: () => void): void {
+    /** Gives back the withdrawal, as `removeOnFoldersChange` does it. */
+    addOnFoldersChange(callback: () => void): () => void {
       doc.addEventListener(FOLDERS_CHANGE, callback);
+      return () => doc.removeEventListener(FOLDERS_CHANGE, callback);
     },
     removeOnFoldersChange(callback: () => void): void {
       doc.removeEventListener(FOLDERS_CHANGE, callback);
