@@ -90,14 +90,14 @@ try {
   // Replies on their own channel, as the bridge delivers them.
   const listeners = new Map<string, (rows: Row[]) => void>();
   const queryDB = (query: SqlQuery, queryID?: string): Promise<Row[]> => {
-    const rows = helpers.query(query.sql, query.params ?? [], { readonly: true });
+    const rows = helpers.userQuery(query.sql, query.params ?? []);
     if (queryID === undefined) return rows;
     void rows.then((r) => listeners.get(queryID)?.(r));
     return Promise.resolve([]);
   };
   const api = {
     queryDB,
-    runDB: (query: SqlQuery) => helpers.run(query.sql, query.params ?? [], { userStatement: true }),
+    runDB: (query: SqlQuery) => helpers.userRun(query.sql, query.params ?? []),
     insertNewDBRows: (table: string, values: Parameters<typeof helpers.insertNewRows>[1]) =>
       helpers.insertNewRows(table, values),
     updateDBRow: (table: string, idCol: string, values: Parameters<typeof helpers.updateRow>[2]) =>

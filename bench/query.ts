@@ -30,7 +30,7 @@ async function main() {
   });
   console.log(`generate library: ${Math.round(performance.now() - began)} ms`);
   const helpers = createDbHelpers(file);
-  const run = (q: SqlQuery) => helpers.query(q.sql, q.params ?? [], { readonly: true });
+  const run = (q: SqlQuery) => helpers.userQuery(q.sql, q.params ?? []);
   const queryDB = (q: SqlQuery) => run(q);
   try {
     await run({ sql: 'SELECT 1' });

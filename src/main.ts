@@ -7,6 +7,7 @@ import { dbHelpers } from './utility/db-helpers.ts';
 import { appRoot } from './utility/app-paths.ts';
 import { appVersion } from './utility/app-resources.ts';
 import { startBackEnd } from './utility/back-end.ts';
+import type { UpdateService } from './utility/update-handlers.ts';
 import { startBridgeServer, type BridgeServer } from './utility/bridge-server.ts';
 import {
   defaultDbPath,
@@ -61,6 +62,7 @@ function setUpLogging(): { takeLogs(window: AppWindow): void } {
 }
 
 let bridge: BridgeServer | undefined;
+let updates: UpdateService | undefined;
 let quitting = false;
 
 async function quit(code = 0): Promise<void> {
@@ -70,6 +72,7 @@ async function quit(code = 0): Promise<void> {
   stopStateSyncers();
   await bridge?.close().catch(() => undefined);
   await dbHelpers.close().catch(() => undefined);
+  await updates?.updater.cleanUp();
   process.exit(code);
 }
 
@@ -134,7 +137,7 @@ async function start(): Promise<void> {
   const activeBridge = bridge;
   // Every handler is in place before the window's page can ask anything.
   const mainWindow = await createMainWindow((window) => {
-    startBackEnd({
+    updates = startBackEnd({
       bridge: activeBridge,
       window,
       db: dbHelpers,
@@ -144,7 +147,7 @@ async function start(): Promise<void> {
       tables,
       quit: () => void quit(),
       since,
-    });
+    }).updates;
   });
   mainWindow.shellWindow?.firstDocument.then(() => console.log(`Main window shown after ${since()}`));
 

@@ -71,7 +71,8 @@ beforeAll(async () => {
   mkdirSync(ui);
   mkdirSync(join(dir, 'loops'));
   writeFileSync(join(dir, 'loops', 'loop.wav'), wavBytes({ frames: 500 }));
-  writeFileSync(join(dir, 'bytes.bin'), sampleBytes);
+  mkdirSync(join(dir, 'data'));
+  writeFileSync(join(dir, 'data', 'bytes.bin'), sampleBytes);
   writeFileSync(
     join(ui, 'index.html'),
     '<!doctype html><title>Bridge</title><script type="module" src="/page.js"></script>',
@@ -90,7 +91,8 @@ beforeAll(async () => {
   });
   db = createDbHelpers(join(dir, 'appdata.db'));
   await db.buildAppData();
-  await db.insertNewRows('samples', { name: 'bytes.bin', fullPath: join(dir, 'bytes.bin') });
+  await db.insertNewRows('folders', { folder: 'data', fullPath: join(dir, 'data') });
+  await db.insertNewRows('samples', { name: 'bytes.bin', fullPath: join(dir, 'data', 'bytes.bin') });
   process.env.VORLO_USER_DATA = join(dir, 'user-data');
   bridge = await startBridgeServer({ uiRoot: ui });
   const main = window('main-1');
@@ -137,7 +139,7 @@ describe('the windows api in Chromium', () => {
     );
     expect(failures).toEqual([
       expect.stringContaining('PRAGMA statements are not allowed'),
-      expect.stringContaining('Only read-only statements may be queried'),
+      expect.stringContaining('only SELECT statements may be queried'),
       'No handler for classify-samples',
     ]);
   });
@@ -185,7 +187,7 @@ describe('the windows api in Chromium', () => {
   it('carries the bytes of read-file intact', async () => {
     const bytes = await mainPage.evaluate(
       async (path) => Array.from(await vorloApi.readFile(path)),
-      join(dir, 'bytes.bin'),
+      join(dir, 'data', 'bytes.bin'),
     );
     expect(Buffer.from(bytes).equals(sampleBytes)).toBe(true);
   });

@@ -1,12 +1,15 @@
+import Database from 'better-sqlite3';
 import {
   existsSync,
   mkdirSync,
+  readdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -173,7 +176,7 @@ describe('the UI\u2019s SQL', () => {
       'DELETE FROM samples',
       'UPDATE samples SET name = 1',
     ]) {
-      await expect(mainApi.queryDB({ sql })).rejects.toThrow('Only read-only statements may be queried');
+      await expect(mainApi.queryDB({ sql })).rejects.toThrow('may be queried');
     }
     expect(await mainApi.queryDB({ sql: 'SELECT COUNT(*) AS n FROM samples' })).toEqual([{ n: 1 }]);
   });
@@ -192,6 +195,80 @@ describe('the UI\u2019s SQL', () => {
   ])('run-db refuses %s', async (_name, sql, message) => {
     await expect(mainApi.runDB({ sql })).rejects.toThrow(message);
     expect(await mainApi.queryDB({ sql: 'SELECT name FROM samples' })).toEqual([{ name: 'kick.wav' }]);
+  });
+
+  // Each was found getting past a check of the text, or through a statement kind that had no business
+  // on the shared connection.
+  const hostile = (folder: string): string[] => [
+    `; ATTACH '${join(folder, 'attached.db')}' AS evil`,
+    `;ATTACH DATABASE '${join(folder, 'attached.db')}' AS evil`,
+    '; PRAGMA foreign_keys = OFF',
+    ';PRAGMA busy_timeout = 1',
+    '  ;\n;\tpragma busy_timeout=1',
+    '/* a */ ; -- b\n PrAgMa foreign_keys=0',
+    `; VACUUM INTO '${join(folder, 'copy.db')}'`,
+    `vacuum into '${join(folder, 'copy.db')}'`,
+    'EXPLAIN PRAGMA foreign_keys = OFF',
+    'explain query plan pragma busy_timeout = 2',
+    'DETACH DATABASE main',
+    'BEGIN',
+    ';begin immediate',
+    'SAVEPOINT s',
+    '-- x\nsavepoint s',
+    'COMMIT',
+    'DROP TABLE tags',
+    '/**/drop table if exists collections',
+    'CREATE TRIGGER wipe AFTER INSERT ON tags BEGIN DELETE FROM samples; END',
+    'create table extra (a)',
+    'ALTER TABLE tags ADD COLUMN extra',
+    'ANALYZE',
+    'REINDEX',
+    'SELECT 1;;PRAGMA foreign_keys = OFF',
+    "UPDATE samples SET name = name; ATTACH 'x.db' AS x",
+  ];
+
+  it('refuses every hostile statement on both channels and leaves the connection as it was', async () => {
+    const state = async () => ({
+      databases: await db.query('SELECT name, file FROM pragma_database_list'),
+      foreignKeys: await db.pragma('foreign_keys'),
+      busyTimeout: await db.pragma('busy_timeout'),
+      schema: await db.query('SELECT name, sql FROM sqlite_master ORDER BY name'),
+      samples: await db.query('SELECT ID, name FROM samples ORDER BY ID'),
+    });
+    const before = await state();
+    const files = readdirSync(dir).sort();
+    const reader = new Database(join(dir, 'appdata.db'), { readonly: true });
+    try {
+      for (const sql of hostile(dir)) {
+        await expect(mainApi.queryDB({ sql }), `query-db ${sql}`).rejects.toThrow();
+        await expect(mainApi.runDB({ sql }), `run-db ${sql}`).rejects.toThrow();
+        expect(await state(), sql).toEqual(before);
+        // No transaction is left open: a write of the back end is committed, seen by another connection.
+        const [id] = await db.insertNewRows('folders', { folder: 'probe', fullPath: '/probe', parent: null });
+        expect(reader.prepare('SELECT folder FROM folders WHERE ID = ?').pluck().get(id), sql).toBe('probe');
+        await db.deleteRows('folders', { ID: id });
+      }
+    } finally {
+      reader.close();
+    }
+    expect(readdirSync(dir).sort()).toEqual(files);
+  });
+
+  it('runs the writes the screens make, with a common table expression too', async () => {
+    const [{ ID }] = await mainApi.queryDB({ sql: 'SELECT ID FROM samples LIMIT 1' });
+    const runs = [
+      { sql: 'UPDATE samples SET timesUsed = timesUsed WHERE ID = ?', params: [ID] },
+      {
+        sql: "WITH ids(v) AS (SELECT ?) INSERT INTO sampleEvents (samplesID, eventType) SELECT v, 'x' FROM ids",
+        params: [ID],
+      },
+      { sql: "DELETE FROM sampleEvents WHERE eventType = 'x'" },
+    ];
+    for (const query of runs) await expect(mainApi.runDB(query)).resolves.toMatchObject({ changes: 1 });
+    // A read through run-db has no place there either.
+    await expect(mainApi.runDB({ sql: 'WITH a AS (SELECT 1) SELECT * FROM a' })).rejects.toThrow(
+      'writes nothing',
+    );
   });
 
   it('runs one plain statement and answers its changes', async () => {
@@ -324,6 +401,25 @@ describe('files', () => {
     ]) {
       await expect(mainApi.readFile(path)).rejects.toThrow(`Not a sample of the library: ${path}`);
     }
+  });
+
+  it('reads no link, pipe or file outside the library folders, whatever the samples table says', async () => {
+    const secret = join(dir, 'id_rsa');
+    writeFileSync(secret, 'PRIVATE KEY');
+    const planted = [join(library, 'drums', 'planted.wav'), secret];
+    symlinkSync(secret, planted[0]);
+    for (let i = 0; i < 6; i++) {
+      const pipe = join(library, 'drums', `pipe${i}.wav`);
+      execFileSync('mkfifo', [pipe]);
+      planted.push(pipe);
+    }
+    for (const fullPath of planted) {
+      await mainApi.insertNewDBRows('samples', { name: 'x.wav', fullPath }, false);
+    }
+    for (const path of planted) await expect(mainApi.readFile(path), path).rejects.toThrow(/^Not /);
+    // No pipe holds a thread of the file pool: the next read is served.
+    const kick = join(library, 'drums', 'kick.wav');
+    expect(Buffer.from(await mainApi.readFile(kick)).equals(readFileSync(kick))).toBe(true);
   });
 
   it('fails with the file system\u2019s message for a sample that is gone', async () => {

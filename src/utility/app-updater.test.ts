@@ -1,6 +1,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -206,20 +214,88 @@ describe('checking the feed', () => {
     expect(timers.map((t) => t.ms)).toEqual([RETRY_CHECK_MS]);
   });
 
-  it('gives one error and one new check per failure, however many checks were asked for', async () => {
+  it('gives one error per failure but keeps a single new check waiting, however many failed', async () => {
     const feed = await feedWith({ '/vorlo/x64/latest-linux.yml': 'version: [' });
     const { service } = makeService(feed.base);
     const win = recordingWindow();
-    await service.checkForUpdates(win);
-    await service.checkForUpdates(win);
-    expect(win.events().filter((e) => e === 'update-error')).toHaveLength(2);
-    expect(timers).toHaveLength(2);
+    for (let i = 0; i < 10; i++) await service.checkForUpdates(win);
+    expect(win.events().filter((e) => e === 'update-error')).toHaveLength(10);
+    expect(timers).toHaveLength(1);
 
     const retry = timers.shift()!;
     retry.run();
-    await vi.waitFor(() => expect(win.events().filter((e) => e === 'update-error')).toHaveLength(3));
-    expect(timers).toHaveLength(2);
-    expect(feed.requested).toHaveLength(3);
+    await vi.waitFor(() => expect(win.events().filter((e) => e === 'update-error')).toHaveLength(11));
+    expect(timers).toHaveLength(1);
+    expect(feed.requested).toHaveLength(11);
+  });
+
+  it('forgets what an earlier check announced when a later one finds nothing', async () => {
+    const files: Record<string, string | Buffer> = {
+      '/vorlo/x64/latest-linux.yml': feedYaml('1.1.0', 'Vorlo-1.1.0.tar.gz', release),
+      '/vorlo/x64/Vorlo-1.1.0.tar.gz': release,
+    };
+    const feed = await feedWith(files);
+    const { service } = makeService(feed.base);
+    const win = recordingWindow();
+    await service.checkForUpdates(win);
+    expect(win.events()).toContain('update-available');
+    files['/vorlo/x64/latest-linux.yml'] = feedYaml('1.0.0', 'Vorlo-1.0.0.tar.gz', release);
+    await service.checkForUpdates(win);
+    await service.startUpdateDownload(win);
+    expect(win.sent.at(-1)).toEqual({ event: 'update-error', payload: 'No update is available to download' });
+    expect(feed.requested).not.toContain('/vorlo/x64/Vorlo-1.1.0.tar.gz');
+  });
+
+  it('takes the feed and the package over https only, or http to this machine', async () => {
+    const plain = makeService('http://updates.example.com/vorlo/').service;
+    expect(() => plain.checkForUpdates(recordingWindow())).toThrow(/must come over https/);
+    const feed = await feedWith({
+      '/vorlo/x64/latest-linux.yml': feedYaml('1.1.0', 'http://updates.example.com/Vorlo.tar.gz', release),
+    });
+    const { service } = makeService(feed.base);
+    const win = recordingWindow();
+    await service.checkForUpdates(win);
+    await service.startUpdateDownload(win);
+    expect(win.sent.at(-1)?.payload).toMatch(/The update package must come over https/);
+  });
+
+  describe('with the publisher\u2019s key', () => {
+    const publisher = generateKeyPairSync('ed25519');
+    const stranger = generateKeyPairSync('ed25519');
+    const publicKey = publisher.publicKey.export({ type: 'spki', format: 'pem' }) as string;
+    const description = feedYaml('1.1.0', 'Vorlo.tar.gz', release);
+    const signed = (text: string, key = publisher.privateKey) =>
+      sign(null, Buffer.from(text), key).toString('base64');
+
+    it.each([
+      { name: 'a signed description', yml: description, sig: signed(description), event: 'update-available' },
+      {
+        name: 'a description changed after signing',
+        yml: description.replace('1.1.0', '1.1.1'),
+        sig: signed(description),
+        event: /signature does not match/,
+      },
+      {
+        name: 'a description signed with another key',
+        yml: description,
+        sig: signed(description, stranger.privateKey),
+        event: /signature does not match/,
+      },
+      { name: 'a missing signature', yml: description, sig: undefined, event: /not signed: .*HTTP 404/ },
+    ])('$name', async ({ yml, sig, event }) => {
+      const files: Record<string, string> = { '/vorlo/x64/latest-linux.yml': yml };
+      if (sig !== undefined) files['/vorlo/x64/latest-linux.yml.sig'] = sig;
+      const feed = await feedWith(files);
+      const { service } = makeService(feed.base, { publicKey });
+      const win = recordingWindow();
+      await service.checkForUpdates(win);
+      const last = win.sent.at(-1)!;
+      if (typeof event === 'string') expect(last.event).toBe(event);
+      else {
+        expect(last.event).toBe('update-error');
+        expect(last.payload).toMatch(event);
+      }
+    });
   });
 
   it('fails the request without any event when no address is configured', () => {
@@ -235,7 +311,8 @@ describe('checking the feed', () => {
 describe('downloading', () => {
   const release = Buffer.alloc(300_000, 7);
 
-  it('reports progress in whole percent and completes when the checksum matches', async () => {
+  /** A feed with a newer release, checked and downloaded. */
+  async function downloaded() {
     const feed = await feedWith({
       '/vorlo/x64/latest-linux.yml': feedYaml('1.1.0', 'Vorlo-1.1.0.tar.gz', release),
       '/vorlo/x64/Vorlo-1.1.0.tar.gz': release,
@@ -244,6 +321,11 @@ describe('downloading', () => {
     const win = recordingWindow();
     await service.checkForUpdates(win);
     await service.startUpdateDownload(win);
+    return { service, updater, win };
+  }
+
+  it('reports progress in whole percent and completes when the checksum matches', async () => {
+    const { updater, win } = await downloaded();
 
     const progress = win.sent.filter((s) => s.event === 'update-download-progress').map((s) => s.payload);
     expect(progress.length).toBeGreaterThan(0);
@@ -281,6 +363,15 @@ describe('downloading', () => {
     await service.restartInstall();
     expect(win.sent.at(-1)).toEqual({ event: 'update-error', payload: 'No downloaded update to install' });
     expect(quit).not.toHaveBeenCalled();
+  });
+
+  it('removes its download folders when the application ends', async () => {
+    const { service, updater, win } = await downloaded();
+    await service.startUpdateDownload(win);
+    const downloads = () => readdirSync(dir).filter((name) => name.startsWith('vorlo-update-'));
+    expect(downloads()).toHaveLength(1);
+    await updater.cleanUp();
+    expect(downloads()).toEqual([]);
   });
 
   it('reports a download with nothing available as update-error', async () => {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { execFile, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
@@ -72,6 +72,23 @@ export interface AppUpdaterOptions {
   downloadDir?: string;
   /** Waits for the feed's metadata; a download has no time limit. */
   feedTimeoutMs?: number;
+  /**
+   * The publisher's Ed25519 public key (PEM). With it, a release description is taken only with a
+   * valid signature beside it: the checksum it carries then proves the package genuine, not just intact.
+   */
+  publicKey?: string | KeyObject;
+}
+
+/** The signature of a release description: its file name followed by this, beside it on the feed. */
+export const SIGNATURE_SUFFIX = '.sig';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/** https, or http to this machine (a feed served by a test). */
+function checkedTransport(url: URL, what: string): URL {
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url;
+  throw new Error(`${what} must come over https: ${url.href}`);
 }
 
 const PACKAGE_EXTENSIONS = ['.tar.gz', '.tgz', '.zip'];
@@ -137,10 +154,18 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
   private downloaded: DownloadedUpdate | undefined;
   private installing = false;
   private readonly platform: NodeJS.Platform;
+  private readonly publicKey: KeyObject | undefined;
+  /** Folders of downloads made by this process, removed when it ends unless an install needs them. */
+  private readonly workDirs = new Set<string>();
 
   constructor(private readonly options: AppUpdaterOptions) {
     super();
     this.platform = options.platform ?? process.platform;
+    const key = options.publicKey;
+    this.publicKey = key === undefined || typeof key === 'object' ? key : createPublicKey(key);
+    if (this.publicKey && this.publicKey.asymmetricKeyType !== 'ed25519') {
+      throw new Error('The update signing key must be an Ed25519 public key');
+    }
   }
 
   get currentVersion(): string {
@@ -148,15 +173,16 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
   }
 
   setFeedURL(address: string): void {
-    const url = new URL(address.endsWith('/') ? address : address + '/');
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new Error(`The update feed must be an http or https address: ${address}`);
-    }
-    this.feedURL = url;
+    this.feedURL = checkedTransport(
+      new URL(address.endsWith('/') ? address : address + '/'),
+      'The update feed',
+    );
   }
 
   /** Checks the feed; resolves with the newer release, or undefined when there is none or it failed. */
   async checkForUpdates(): Promise<UpdateInfo | undefined> {
+    // What an earlier check announced is gone unless this check finds it again.
+    this.available = undefined;
     try {
       this.emit('checking-for-update');
       const info = await this.fetchUpdateInfo();
@@ -239,12 +265,40 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
   private async fetchUpdateInfo(): Promise<UpdateInfo> {
     if (!this.feedURL) throw new Error('No update feed address is set');
     const url = new URL(feedFileName(this.platform), this.feedURL);
+    const description = await this.fetchFeedFile(url);
+    if (this.publicKey) {
+      const signatureUrl = new URL(url.href + SIGNATURE_SUFFIX);
+      let signature: Buffer;
+      try {
+        signature = Buffer.from((await this.fetchFeedFile(signatureUrl)).toString('utf8').trim(), 'base64');
+      } catch (error) {
+        throw new Error(`The release description is not signed: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      if (!verify(null, description, this.publicKey, signature)) {
+        throw new Error("The release description's signature does not match the application's key");
+      }
+    }
+    return parseUpdateInfo(description.toString('utf8'));
+  }
+
+  private async fetchFeedFile(url: URL): Promise<Buffer> {
     const response = await fetch(url, {
       cache: 'no-store',
       signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? 30_000),
     });
     if (!response.ok) throw new Error(`Cannot read ${url.href}: HTTP ${response.status}`);
-    return parseUpdateInfo(await response.text());
+    return Buffer.from(await response.arrayBuffer());
+  }
+
+  /** Removes the folders of downloads that no install is waiting for; called when the application ends. */
+  async cleanUp(): Promise<void> {
+    if (this.installing) return;
+    const dirs = [...this.workDirs];
+    this.workDirs.clear();
+    this.downloaded = undefined;
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }).catch(() => undefined)));
   }
 
   private chooseFile(info: UpdateInfo): UpdateFileInfo {
@@ -259,15 +313,13 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
       const info = this.available;
       if (!info || !this.feedURL) throw new Error('No update is available to download');
       const file = this.chooseFile(info);
-      const url = new URL(file.url, this.feedURL);
-      if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-        throw new Error(`The update package must come over http or https: ${file.url}`);
-      }
+      const url = checkedTransport(new URL(file.url, this.feedURL), 'The update package');
       const response = await fetch(url, { cache: 'no-store' });
       if (!response.ok || !response.body)
         throw new Error(`Cannot download ${url.href}: HTTP ${response.status}`);
 
       workDir = await mkdtemp(join(this.options.downloadDir ?? tmpdir(), 'vorlo-update-'));
+      this.workDirs.add(workDir);
       // Our own name: the feed's file name never decides where anything is written.
       const target = join(workDir, `Vorlo-${info.version}${packageExtension(file.url)}`);
       const total = Number(response.headers.get('content-length')) || file.size || 0;
@@ -308,13 +360,19 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
       if (!sha512Matches(hash.digest(), file.sha512)) {
         throw new Error('The downloaded update does not match its checksum; it was not installed');
       }
-      if (this.downloaded)
-        await rm(dirname(this.downloaded.downloadedFile), { recursive: true, force: true });
+      if (this.downloaded) {
+        const previous = dirname(this.downloaded.downloadedFile);
+        this.workDirs.delete(previous);
+        await rm(previous, { recursive: true, force: true });
+      }
       this.downloaded = { ...info, downloadedFile: target };
       this.emit('update-downloaded', this.downloaded);
       return this.downloaded;
     } catch (error) {
-      if (workDir) await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+      if (workDir) {
+        this.workDirs.delete(workDir);
+        await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+      }
       this.emitError(error);
       return undefined;
     }

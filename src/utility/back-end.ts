@@ -9,7 +9,7 @@ import { registerFilterSessionHandlers } from './filter-sessions.ts';
 import { initIPC } from './ipc-handlers.ts';
 import { registerSysMonitorHandlers, SysMonitor } from './sys-monitor.ts';
 import { resolveTagsStructure } from './tag-structure.ts';
-import { registerUpdateHandlers, type UpdateHandlerOptions } from './update-handlers.ts';
+import { registerUpdateHandlers, type UpdateHandlerOptions, type UpdateService } from './update-handlers.ts';
 import { stateSyncer } from './user-data.ts';
 
 export interface BackEndOptions {
@@ -51,7 +51,7 @@ async function afterTables(options: BackEndOptions): Promise<void> {
 }
 
 /** Registers every handler for `window`; the page may ask as soon as this returns. */
-export function startBackEnd(options: BackEndOptions): { tagsReady: Promise<void> } {
+export function startBackEnd(options: BackEndOptions): { tagsReady: Promise<void>; updates: UpdateService } {
   const { bridge, window, db } = options;
   const tagsReady = afterTables(options);
   tagsReady.catch(() => undefined);
@@ -61,6 +61,6 @@ export function startBackEnd(options: BackEndOptions): { tagsReady: Promise<void
   registerAnalysisHandlers(bridge, analysis);
   registerSysMonitorHandlers(bridge, monitor);
   registerFilterSessionHandlers(bridge, db);
-  registerUpdateHandlers(bridge, window, { quit: options.quit, ...options.updates });
-  return { tagsReady };
+  const updates = registerUpdateHandlers(bridge, window, { quit: options.quit, ...options.updates });
+  return { tagsReady, updates };
 }

@@ -96,25 +96,21 @@ describe('database worker', () => {
     ],
     [
       'a write through a read-only query',
-      (d: DbHelpers) => d.query('DELETE FROM tags RETURNING ID', [], { readonly: true }),
+      (d: DbHelpers) => d.userQuery('WITH x AS (SELECT 1) DELETE FROM tags RETURNING ID', []),
       'read-only',
     ],
-    [
-      'ATTACH from the UI',
-      (d: DbHelpers) => d.run(`ATTACH '${'/tmp/x.db'}' AS x`, [], { userStatement: true }),
-      'not allowed',
-    ],
+    ['ATTACH from the UI', (d: DbHelpers) => d.userRun(`ATTACH '${'/tmp/x.db'}' AS x`, []), 'not allowed'],
     [
       'PRAGMA behind a comment',
-      (d: DbHelpers) => d.run('/* c */ -- d\n pragma foreign_keys = OFF', [], { userStatement: true }),
+      (d: DbHelpers) => d.userRun('/* c */ -- d\n pragma foreign_keys = OFF', []),
       'not allowed',
     ],
     [
       'a pragma through a read-only query',
-      (d: DbHelpers) => d.query('PRAGMA busy_timeout = 0', [], { readonly: true }),
+      (d: DbHelpers) => d.userQuery('PRAGMA busy_timeout = 0', []),
       'not allowed',
     ],
-    ['VACUUM from the UI', (d: DbHelpers) => d.run('  vacuum', [], { userStatement: true }), 'not allowed'],
+    ['VACUUM from the UI', (d: DbHelpers) => d.userRun('  vacuum', []), 'not allowed'],
   ])('rejects only its own caller on %s', async (_label, request, message) => {
     const failing = request(db);
     const after = db.query('SELECT 7 AS n');
@@ -216,7 +212,7 @@ describe('database worker', () => {
   });
 
   it('reads through a read-only query', async () => {
-    expect(await db.query('SELECT count(*) AS n FROM folders', [], { readonly: true })).toHaveLength(1);
+    expect(await db.userQuery('SELECT count(*) AS n FROM folders', [])).toHaveLength(1);
   });
 });
 

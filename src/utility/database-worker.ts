@@ -2,7 +2,19 @@
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createSchema } from './database-schema.ts';
-import { openDatabase, pragma, query, run } from './database-actions.ts';
+import {
+  deleteHistoryEntry,
+  getHistoryEntries,
+  isLibrarySample,
+  openDatabase,
+  pragma,
+  query,
+  run,
+  topLevelFolders,
+  userQuery,
+  userRun,
+} from './database-actions.ts';
+import type { DbAction, DbActionArgs, DbActionResult } from './db-actions.ts';
 import { runUpdateScripts } from './db-update-action.ts';
 import { insertFolder } from './folder-import.ts';
 import { createRescanner } from './folder-rescan.ts';
@@ -15,6 +27,7 @@ import {
   updateRow,
   type RowParts,
 } from './row-writes.ts';
+import type { RowValues } from '../lib/bridge-channels.ts';
 import { storeAnalysisResult, storeAnalysisResults } from './analysis-result-action.ts';
 import { changeCollections } from './collection-changes.ts';
 
@@ -44,20 +57,35 @@ export interface DbReply {
 
 type Action = (...args: never[]) => unknown;
 
-export function createActions(db: Database.Database, dbPath: string): Record<string, Action> {
+/** What the worker does for each action; an insert's rows may follow in parts. */
+export type ActionTable = {
+  [A in Exclude<DbAction, 'insertNewRows'>]: (
+    ...args: DbActionArgs<A>
+  ) => DbActionResult<A> | Promise<DbActionResult<A>>;
+} & {
+  insertNewRows(
+    tableName: string,
+    rows: RowValues | RowValues[],
+    autoID?: boolean,
+    parts?: RowParts,
+  ): number[] | Promise<number[]>;
+  /** The proxy's compact form of `insertNewRows`. */
+  insertRowTable(
+    tableName: string,
+    table: { columns: string[]; values: unknown },
+    autoID?: boolean,
+    parts?: RowParts,
+  ): number[] | Promise<number[]>;
+};
+
+export function createActions(db: Database.Database, dbPath: string): ActionTable {
   const rescanner = createRescanner(dbPath);
   return {
-    insertNewRows: (tableName: string, rows, autoID?: boolean, parts?: RowParts) =>
+    insertNewRows: (tableName, rows, autoID?, parts?) =>
       parts
-        ? insertNewRowsInParts(db, tableName, rows, autoID ?? true, parts)
+        ? insertNewRowsInParts(db, tableName, asList(rows), autoID ?? true, parts)
         : insertNewRows(db, tableName, rows, autoID ?? true),
-    // The proxy's compact form of `insertNewRows`.
-    insertRowTable: (
-      tableName: string,
-      table: { columns: string[]; values: unknown },
-      autoID?: boolean,
-      parts?: RowParts,
-    ) =>
+    insertRowTable: (tableName, table, autoID?, parts?) =>
       parts
         ? insertNewRowsInParts(
             db,
@@ -73,11 +101,13 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
             { columns: table?.columns, values: decodedRows(table?.values) },
             autoID ?? true,
           ),
-    updateRow: (tableName: string, idCol: string, rows) => updateRow(db, tableName, idCol, rows),
-    deleteRows: (tableName: string, keys) => deleteRows(db, tableName, keys),
-    query: (sql: string, params, options) => query(db, sql, params, options),
-    run: (sql: string, params, options) => run(db, sql, params, options),
-    pragma: (text: string) => pragma(db, text),
+    updateRow: (tableName, idCol, rows) => updateRow(db, tableName, idCol, rows),
+    deleteRows: (tableName, keys) => deleteRows(db, tableName, keys),
+    query: (sql, params) => query(db, sql, params),
+    run: (sql, params) => run(db, sql, params),
+    pragma: (text) => pragma(db, text),
+    userQuery: (sql, params) => userQuery(db, sql, params),
+    userRun: (sql, params) => userRun(db, sql, params),
     buildAppData: () => {
       createSchema(db);
       // Fresh statistics let the planner pick the selective index of a filter over a large library.
@@ -85,20 +115,27 @@ export function createActions(db: Database.Database, dbPath: string): Record<str
       rescanner.checkFolders();
     },
     // A running rescan finishes first, so the two never write the same tree at once.
-    insertFolder: async (paths: string[]) => {
+    insertFolder: async (paths) => {
       await rescanner.idle();
       return insertFolder(db, paths);
     },
     checkFolders: () => rescanner.checkFolders(),
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
+    getHistoryEntries: () => getHistoryEntries(db),
+    deleteHistoryEntry: (id) => deleteHistoryEntry(db, id),
+    isLibrarySample: (fullPath) => isLibrarySample(db, fullPath),
+    topLevelFolders: () => topLevelFolders(db),
     // The update scripts run as one request, so no other request meets the foreign keys switched off.
     runUpdateScripts: (scripts) => runUpdateScripts(db, scripts),
     // One request and one transaction per analysis result.
-    storeAnalysisResult: (ID: number, data, modelVersion: string) =>
-      storeAnalysisResult(db, ID, data, modelVersion),
-    storeAnalysisResults: (items, modelVersion: string) => storeAnalysisResults(db, items, modelVersion),
+    storeAnalysisResult: (ID, data, modelVersion) => storeAnalysisResult(db, ID, data, modelVersion),
+    storeAnalysisResults: (items, modelVersion) => storeAnalysisResults(db, items, modelVersion),
     changeCollections: (change) => changeCollections(db, change),
-  } satisfies Record<string, Action>;
+  };
+}
+
+function asList<T>(rows: T | T[]): T[] {
+  return Array.isArray(rows) ? rows : [rows];
 }
 
 /** Rows of the compact form, which may come as JSON text. */
@@ -142,7 +179,7 @@ function createPartQueue() {
  * function that takes every message of the main thread.
  */
 export function serve(
-  actions: Record<string, Action>,
+  actions: ActionTable | Record<string, Action>,
   post: (reply: DbReply) => void,
 ): (message: DbRequest | DbPart) => void {
   let tail: Promise<void> = Promise.resolve();
@@ -168,7 +205,8 @@ export function serve(
       }
       try {
         if (!Object.hasOwn(actions, action)) throw new Error(`Unknown action: ${action}`);
-        const result = await actions[action](...(args as never[]));
+        const run = (actions as Record<string, Action>)[action];
+        const result = await run(...(args as never[]));
         post(result === undefined ? { id } : { id, result });
       } catch (error) {
         post({ id, error: messageOf(error, String(action)) });

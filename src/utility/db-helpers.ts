@@ -1,46 +1,20 @@
 // The request proxy of the database worker: every request of the main thread queues here and is
 // handed to the worker one at a time, in the order made.
 import type { Worker, WorkerOptions } from 'node:worker_threads';
-import type {
-  CollectionChange,
-  CollectionChangeResult,
-  HistoryEntry,
-  Row, RowValues, RunResult, SqlValue } from '../lib/bridge-channels.ts';
-import type { InsertFolderResult } from './folder-import.ts';
-import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
-import type { QueryOptions, RunOptions } from './database-actions.ts';
+import { DB_ACTIONS, type DbAction, type DbActionArgs, type DbActionResult } from './db-actions.ts';
 import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
-import type { AnalysisData, StoredOrFailed, StoredResult } from './analysis-result-action.ts';
 
-export type { QueryOptions, RunOptions };
+export type { InsertFolderResult } from './folder-import.ts';
 
-export type { InsertFolderResult };
-
-export interface DbHelpers {
-  insertNewRows(tableName: string, rows: RowValues | RowValues[], autoID?: boolean): Promise<number[]>;
-  updateRow(tableName: string, idCol: string, rows: RowValues | RowValues[]): Promise<void>;
-  deleteRows(tableName: string, keys: RowValues | RowValues[]): Promise<void>;
-  /** `{readonly: true}` refuses statements that could write (the UI's `query-db`). */
-  query(sql: string, params?: SqlValue[], options?: QueryOptions): Promise<Row[]>;
-  /** `{userStatement: true}` refuses ATTACH, DETACH, VACUUM and PRAGMA (the UI's `run-db`). */
-  run(sql: string, params?: SqlValue[], options?: RunOptions): Promise<RunResult>;
-  pragma(text: string): Promise<Row[]>;
-  buildAppData(): Promise<void>;
-  insertFolder(paths: string[]): Promise<InsertFolderResult>;
-  checkFolders(): Promise<void>;
-  addHistoryEntry(entry: HistoryEntry): Promise<number>;
-  runUpdateScripts(scripts: UpdateScript[]): Promise<UpdateScriptsResult>;
-  storeAnalysisResult(ID: number, data: AnalysisData, modelVersion: string): Promise<StoredResult>;
-  storeAnalysisResults(
-    items: { ID: number; data: AnalysisData }[],
-    modelVersion: string,
-  ): Promise<StoredOrFailed[]>;
-  changeCollections(change: CollectionChange): Promise<CollectionChangeResult>;
+/** One operation per action of the worker, each settled by the worker's reply. */
+export type DbHelpers = {
+  [A in DbAction]: (...args: DbActionArgs<A>) => Promise<DbActionResult<A>>;
+} & {
   /** Ends the worker; requests still waiting are refused. */
   close(): Promise<void>;
-}
+};
 
 export interface DbHelpersOptions {
   /** Starts the worker thread (tests keep a handle on it); by default the bundled or source entry. */
@@ -232,21 +206,9 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     };
 
   ensureWorker();
+  const operations = Object.fromEntries(DB_ACTIONS.map((action) => [action, call(action)]));
   return {
-    insertNewRows: call('insertNewRows'),
-    updateRow: call('updateRow'),
-    deleteRows: call('deleteRows'),
-    query: call('query'),
-    run: call('run'),
-    pragma: call('pragma'),
-    buildAppData: call('buildAppData'),
-    insertFolder: call('insertFolder'),
-    checkFolders: call('checkFolders'),
-    addHistoryEntry: call('addHistoryEntry'),
-    runUpdateScripts: call('runUpdateScripts'),
-    storeAnalysisResult: call('storeAnalysisResult'),
-    storeAnalysisResults: call('storeAnalysisResults'),
-    changeCollections: call('changeCollections'),
+    ...(operations as Omit<DbHelpers, 'close'>),
     async close() {
       if (closed) return;
       closed = true;
@@ -267,20 +229,12 @@ function appDbHelpers(): DbHelpers {
 
 /** The application's database, started on first use with the library's path. */
 export const dbHelpers: DbHelpers = {
-  insertNewRows: (...args) => appDbHelpers().insertNewRows(...args),
-  updateRow: (...args) => appDbHelpers().updateRow(...args),
-  deleteRows: (...args) => appDbHelpers().deleteRows(...args),
-  query: (...args) => appDbHelpers().query(...args),
-  run: (...args) => appDbHelpers().run(...args),
-  pragma: (...args) => appDbHelpers().pragma(...args),
-  buildAppData: () => appDbHelpers().buildAppData(),
-  insertFolder: (...args) => appDbHelpers().insertFolder(...args),
-  checkFolders: () => appDbHelpers().checkFolders(),
-  addHistoryEntry: (...args) => appDbHelpers().addHistoryEntry(...args),
-  runUpdateScripts: (...args) => appDbHelpers().runUpdateScripts(...args),
-  storeAnalysisResult: (...args) => appDbHelpers().storeAnalysisResult(...args),
-  storeAnalysisResults: (...args) => appDbHelpers().storeAnalysisResults(...args),
-  changeCollections: (...args) => appDbHelpers().changeCollections(...args),
+  ...(Object.fromEntries(
+    DB_ACTIONS.map((action) => [
+      action,
+      (...args: unknown[]) => (appDbHelpers()[action] as (...values: unknown[]) => Promise<unknown>)(...args),
+    ]),
+  ) as Omit<DbHelpers, 'close'>),
   close: async () => {
     const current = defaultHelpers;
     defaultHelpers = undefined;

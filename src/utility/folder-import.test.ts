@@ -164,7 +164,43 @@ describe('insertFolder', () => {
     ).toEqual([one, two]);
     const parentOfBoth = insertFolder(db, [dir], noPlaceholders);
     expect(parentOfBoth.errors).toEqual([]);
-    expect(rows('SELECT count(*) AS n FROM samples WHERE name = ?', 'a.wav')[0].n).toBe(2);
+    // The two trees inside are taken into the new one, not imported a second time.
+    expect(rows('SELECT count(*) AS n FROM samples WHERE name = ?', 'a.wav')[0].n).toBe(1);
+  });
+
+  it('takes a top-level folder inside a new folder into its tree, also one reached through a link', () => {
+    const parent = tree(join(dir, 'parent'), ['p.wav', 'inner/i.wav', 'inner/deep/d.wav', 'real/r.wav']);
+    const link = join(dir, 'link-to-real');
+    symlinkSync(join(parent, 'real'), link);
+    expect(insertFolder(db, [join(parent, 'inner'), link], noPlaceholders).errors).toEqual([]);
+    const before = rows('SELECT ID, name FROM samples ORDER BY name');
+    db.prepare('UPDATE samples SET isFavoriteBool = 1').run();
+
+    // The same folders by another path are the same folders.
+    const inside = insertFolder(db, [join(parent, 'real'), join(parent, 'inner', 'deep')], noPlaceholders);
+    expect(inside.errors.map((e) => e.message)).toEqual([FOLDER_EXISTS, FOLDER_EXISTS]);
+
+    expect(insertFolder(db, [parent], noPlaceholders).errors).toEqual([]);
+    const [top] = rows('SELECT ID FROM folders WHERE parent IS NULL');
+    expect(rows('SELECT fullPath FROM folders WHERE parent IS NULL')).toEqual([{ fullPath: parent }]);
+    expect(rows('SELECT ID, name FROM samples WHERE name != ? ORDER BY name', 'p.wav')).toEqual(before);
+    expect(rows('SELECT fullPath, isFavoriteBool, topLevelFolderID FROM samples ORDER BY fullPath')).toEqual(
+      ['inner/deep/d.wav', 'inner/i.wav', 'p.wav', 'real/r.wav'].map((file) => ({
+        fullPath: join(parent, file),
+        isFavoriteBool: file === 'p.wav' ? 0 : 1,
+        topLevelFolderID: top.ID,
+      })),
+    );
+    expect(
+      rows(
+        `SELECT f.fullPath AS folder, p.fullPath AS parent FROM folders f
+         JOIN folders p ON p.ID = f.parent ORDER BY f.fullPath`,
+      ),
+    ).toEqual([
+      { folder: join(parent, 'inner'), parent },
+      { folder: join(parent, 'inner', 'deep'), parent: join(parent, 'inner') },
+      { folder: join(parent, 'real'), parent },
+    ]);
   });
 
   it('writes a path whole or not at all when the database fails part-way', () => {

@@ -1,8 +1,8 @@
 // Folder import: walks each new folder breadth-first, keeps the supported files, and writes the tree
 // with its samples in one transaction per folder path.
 import type Database from 'better-sqlite3';
-import { lstatSync, readdirSync, type Dirent } from 'node:fs';
-import { isAbsolute, resolve, sep } from 'node:path';
+import { lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { RefusedPath, RowValues, SkippedFile } from '../lib/bridge-channels.ts';
 import { fileExtensionOf, isSupportedFile } from '../lib/backend-constants.ts';
 import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
@@ -74,8 +74,56 @@ export function dbSample(
   };
 }
 
-function listEntries(folder: string): Dirent[] {
-  return readdirSync(folder, { withFileTypes: true });
+/** What an entry of a folder is to the library. */
+export type LibraryEntry =
+  | { kind: 'folder'; path: string }
+  | { kind: 'sample'; path: string }
+  /** Left out; `skipped` when the user is told why. */
+  | { kind: 'none'; path: string; skipped?: SkippedFile };
+
+/** A folder's entries with their names as the system stores them: bytes, which need not be UTF-8. */
+export function listEntries(folder: string): Dirent<Buffer>[] {
+  return readdirSync(folder, { encoding: 'buffer', withFileTypes: true });
+}
+
+/**
+ * The one test of the import and the rescan: a folder, a sample (a regular, non-empty, local, visible
+ * file of a supported format), or neither. Links are never followed, and a name that is not valid
+ * UTF-8 is left out, since no text path would name it again.
+ */
+export function libraryEntry(
+  folder: string,
+  entry: Dirent<Buffer>,
+  isPlaceholder: PlaceholderTest,
+): LibraryEntry {
+  const text = entry.name.toString('utf8');
+  const path = joinEntry(folder, text);
+  if (!Buffer.from(text, 'utf8').equals(entry.name)) {
+    console.log('Skipping a name that is not valid UTF-8:', path);
+    return { kind: 'none', path, skipped: { path, reason: 'error' } };
+  }
+  // The listing's kinds are the entries' own: a link is a link, never what it points to.
+  if (entry.isDirectory()) return { kind: 'folder', path };
+  // Links, pipes, sockets and devices: none holds a sample of its own, and a pipe would block a reader.
+  if (!entry.isFile()) return { kind: 'none', path };
+  let status: Stats;
+  try {
+    status = lstatSync(path);
+  } catch (error) {
+    console.log(`Error accessing ${path}: ${messageOf(error)}`);
+    return { kind: 'none', path, skipped: { path, reason: 'error' } };
+  }
+  if (!status.isFile()) return { kind: 'none', path };
+  if (isPlaceholder(path)) {
+    console.log('Skipping cloud file:', path);
+    return { kind: 'none', path, skipped: { path, reason: 'cloud' } };
+  }
+  if (text.startsWith('.')) {
+    console.log('Skipping hidden/system file:', path);
+    return { kind: 'none', path };
+  }
+  if (status.size === 0) return { kind: 'none', path, skipped: { path, reason: 'empty' } };
+  return isSupportedFile(text) ? { kind: 'sample', path } : { kind: 'none', path };
 }
 
 /**
@@ -93,50 +141,43 @@ export function extractChildren(
   for (let next = 0; next < queue.length; next++) {
     const current = queue[next];
     visited.push(current);
-    let entries: Dirent[];
+    let names: Dirent<Buffer>[];
     try {
-      entries = listEntries(current.folder);
+      names = listEntries(current.folder);
     } catch (error) {
       if (current === top) throw error;
       console.log(`Error reading directory ${current.folder}: ${messageOf(error)}`);
       continue;
     }
-    for (const entry of entries) {
-      const name = entry.name;
-      const fullPath = joinEntry(current.folder, name);
-      if (entry.isDirectory()) {
-        const child: ScanRecord = { folder: fullPath, children: [], files: [] };
+    for (const name of names) {
+      const entry = libraryEntry(current.folder, name, isPlaceholder);
+      if (entry.kind === 'folder') {
+        const child: ScanRecord = { folder: entry.path, children: [], files: [] };
         current.children.push(child);
         queue.push(child);
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      let size: number;
-      try {
-        size = lstatSync(fullPath).size;
-      } catch (error) {
-        skippedFiles.push({ path: fullPath, reason: 'error' });
-        console.log(`Error accessing ${fullPath}: ${messageOf(error)}`);
-        continue;
-      }
-      if (isPlaceholder(fullPath)) {
-        skippedFiles.push({ path: fullPath, reason: 'cloud' });
-        console.log('Skipping cloud file:', fullPath);
-      } else if (name.startsWith('.')) {
-        console.log('Skipping hidden/system file:', fullPath);
-      } else if (size === 0) {
-        skippedFiles.push({ path: fullPath, reason: 'empty' });
-      } else if (isSupportedFile(name)) {
-        current.files.push(fullPath);
+      } else if (entry.kind === 'sample') {
+        current.files.push(entry.path);
+      } else if (entry.skipped) {
+        skippedFiles.push(entry.skipped);
       }
     }
   }
+  pruneTree(visited);
+  return { record: top, skippedFiles };
+}
+
+/** Drops every subfolder without a file below it; `visited` lists the records breadth-first. */
+function pruneTree(visited: ScanRecord[]): void {
   // Breadth-first order backwards visits every child before its parent.
   for (let i = visited.length - 1; i >= 0; i--) {
     const record = visited[i];
     record.children = record.children.filter((child) => child.files.length > 0 || child.children.length > 0);
   }
-  return { record: top, skippedFiles };
+}
+
+/** Whether a scanned tree holds any file. */
+export function holdsFiles(record: ScanRecord): boolean {
+  return record.files.length > 0 || record.children.length > 0;
 }
 
 /** The number of files in a scanned tree. */
@@ -153,18 +194,26 @@ function fileCount(record: ScanRecord): number {
 
 /**
  * Writes a scanned tree depth-first: a folder, its files, then each subfolder with its whole subtree.
- * Call it inside a transaction; each insert is prepared once for the whole tree.
+ * The top record is the top-level folder's, or with `parentID` a new subfolder of that folder. Call it
+ * inside a transaction; each insert is prepared once for the whole tree.
  */
-export function writeTree(db: Database.Database, record: ScanRecord, topLevelFolderID: number): void {
+export function writeTree(
+  db: Database.Database,
+  record: ScanRecord,
+  topLevelFolderID: number,
+  parentID?: number,
+  adopt?: (record: ScanRecord, parentID: number) => boolean,
+): void {
   const finish = beginRowsWrite(db, 'samples', fileCount(record));
   let insertFolderRow: ((row: RowValues, index: number) => number) | undefined;
   let insertSample: ((row: RowValues, index: number) => number) | undefined;
   let written = 0;
-  const stack: { record: ScanRecord; parentID?: number }[] = [{ record }];
+  const stack: { record: ScanRecord; parentID?: number }[] = [{ record, parentID }];
   while (stack.length > 0) {
     const { record: current, parentID } = stack.pop()!;
     let folderID = topLevelFolderID;
     if (parentID !== undefined) {
+      if (adopt?.(current, parentID)) continue;
       const row = { folder: lastSegment(current.folder), fullPath: current.folder, parent: parentID };
       insertFolderRow ??= recordInserter(db, 'folders', row);
       folderID = insertFolderRow(row, 0);
@@ -180,21 +229,95 @@ export function writeTree(db: Database.Database, record: ScanRecord, topLevelFol
   finish();
 }
 
+interface TopFolder {
+  ID: number;
+  fullPath: string;
+  /** The folder on disk, or undefined while it is not there. */
+  identity?: string;
+}
+
+/** The folder itself, whichever path reaches it: through a link, or in another case where case is ignored. */
+function folderIdentity(path: string): string | undefined {
+  try {
+    const status = statSync(path, { bigint: true });
+    return status.isDirectory() ? `${status.dev}:${status.ino}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const textInside = (path: string, folder: string) =>
+  path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
+/** Whether `path` is the folder `identity` at `folder`, or lies inside it. */
+function within(path: string, folder: string, identity: string | undefined): boolean {
+  if (path === folder || textInside(path, folder)) return true;
+  if (identity === undefined) return false;
+  let current: string;
+  try {
+    current = realpathSync(path);
+  } catch {
+    return false;
+  }
+  for (;;) {
+    if (folderIdentity(current) === identity) return true;
+    const parent = dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
+function topFolders(db: Database.Database): TopFolder[] {
+  const rows = db.prepare('SELECT ID, fullPath FROM folders WHERE parent IS NULL').all() as TopFolder[];
+  return rows
+    .filter((row) => typeof row.fullPath === 'string')
+    .map((row) => ({ ...row, identity: folderIdentity(row.fullPath) }));
+}
+
 /** Why `path` may not be imported, or undefined when it may. */
-function refusal(db: Database.Database, given: string, path: string): string | undefined {
+function refusal(db: Database.Database, given: string, path: string, tops: TopFolder[]): string | undefined {
   const known = db.prepare('SELECT 1 FROM folders WHERE fullPath = ? OR fullPath = ? LIMIT 1');
   if (known.get(given, path)) return FOLDER_EXISTS;
   // A folder inside a top-level folder belongs to that tree already; the rescan keeps it up to date.
-  const tops = db.prepare('SELECT fullPath FROM folders WHERE parent IS NULL').pluck().all() as string[];
-  if (tops.some((top) => typeof top === 'string' && path.startsWith(top.endsWith(sep) ? top : top + sep))) {
-    return FOLDER_EXISTS;
-  }
+  if (tops.some((top) => within(path, top.fullPath, top.identity))) return FOLDER_EXISTS;
   return undefined;
 }
 
 /**
+ * Moves the existing tree of top-level folder `top` under `parentID` of the new top-level folder, at the
+ * path where the new scan met it, so its samples keep their IDs, tags, favourites and collections.
+ */
+function adoptTree(
+  db: Database.Database,
+  top: TopFolder,
+  scannedPath: string,
+  parentID: number,
+  newTopID: number,
+): void {
+  const subtree = `WITH RECURSIVE tree(ID) AS (
+    SELECT ? UNION ALL SELECT folders.ID FROM folders JOIN tree ON folders.parent = tree.ID)`;
+  if (scannedPath !== top.fullPath) {
+    db.prepare(
+      `${subtree} UPDATE samples SET fullPath = ? || substr(fullPath, length(?) + 1)
+       WHERE foldersID IN tree AND substr(fullPath, 1, length(?)) = ?`,
+    ).run(top.ID, scannedPath, top.fullPath, top.fullPath, top.fullPath);
+    db.prepare(
+      `${subtree} UPDATE folders SET fullPath = ? || substr(fullPath, length(?) + 1)
+       WHERE ID IN tree AND substr(fullPath, 1, length(?)) = ?`,
+    ).run(top.ID, scannedPath, top.fullPath, top.fullPath, top.fullPath);
+  }
+  db.prepare('UPDATE folders SET parent = ?, folder = ? WHERE ID = ?').run(
+    parentID,
+    lastSegment(scannedPath),
+    top.ID,
+  );
+  db.prepare('UPDATE samples SET topLevelFolderID = ? WHERE topLevelFolderID = ?').run(newTopID, top.ID);
+}
+
+/**
  * Imports each new folder path with its tree. Every path is written in one transaction, so a failure
- * leaves no half-written tree; a path that fails is reported with its reason and the others go on.
+ * leaves no half-written tree; a path that fails is reported with its reason and the others go on. A
+ * top-level folder of the library inside a new folder becomes part of the new folder's tree.
  */
 export function insertFolder(
   db: Database.Database,
@@ -211,11 +334,18 @@ export function insertFolder(
     }
     const path = resolve(given);
     try {
-      const reason = refusal(db, given, path);
+      const tops = topFolders(db);
+      const reason = refusal(db, given, path, tops);
       if (reason) {
         errors.push({ path: given, message: reason });
         continue;
       }
+      const identity = folderIdentity(path);
+      const inner = new Map(
+        tops
+          .filter((top) => top.identity !== undefined && within(top.fullPath, path, identity))
+          .map((top) => [top.identity!, top]),
+      );
       const scan = extractChildren(path, isPlaceholder);
       db.transaction(() => {
         const [topLevelFolderID] = insertNewRows(db, 'folders', {
@@ -223,7 +353,13 @@ export function insertFolder(
           fullPath: path,
           parent: null,
         });
-        writeTree(db, scan.record, topLevelFolderID);
+        const adopt = (record: ScanRecord, parentID: number) => {
+          const top = inner.size > 0 ? inner.get(folderIdentity(record.folder) ?? '') : undefined;
+          if (!top) return false;
+          adoptTree(db, top, record.folder, parentID, topLevelFolderID);
+          return true;
+        };
+        writeTree(db, scan.record, topLevelFolderID, undefined, adopt);
       }).immediate();
       skippedFiles.push(...scan.skippedFiles);
     } catch (error) {

@@ -89,11 +89,10 @@ describe('rescan', () => {
 
     rescan();
     const after = samples();
+    // The import's rules: no empty file, no link, no folder without a sample below it.
     expect(after.map((s) => s.fullPath.slice(lib.length + 1))).toEqual([
       'drums.wav',
-      'empty.wav',
       'keep.wav',
-      'link.wav',
       'new-name.wav',
       'newsub/b.wav',
       'sub/a.wav',
@@ -108,17 +107,69 @@ describe('rescan', () => {
       isClassifiedBool: 0,
     });
     expect(db.prepare('SELECT count(*) FROM collectionSamples').pluck().get()).toBe(0);
-    expect(folderPaths()).toEqual([
-      lib,
-      join(lib, '.git'),
-      join(lib, 'new-empty'),
-      join(lib, 'newsub'),
-      join(lib, 'sub'),
-    ]);
+    expect(folderPaths()).toEqual([lib, join(lib, 'newsub'), join(lib, 'sub')]);
 
     const unchanged = [samples(), folderPaths()];
     rescan();
     expect([samples(), folderPaths()]).toEqual(unchanged);
+  });
+
+  it('takes exactly what a fresh import of the same tree takes, and drops what stopped being a sample', () => {
+    const lib = join(dir, 'lib');
+    const secret = join(dir, 'id_rsa');
+    write(secret, 'PRIVATE KEY');
+    for (const f of ['a.wav', 'sub/b.wav', 'turns-link.wav']) write(join(lib, f));
+    insertFolder(db, [lib], () => false);
+
+    // What a careless sample pack holds, in a known folder and in a new one.
+    const hostile = (folder: string) => {
+      mkdirSync(folder, { recursive: true });
+      symlinkSync(secret, join(folder, 'kick.wav'));
+      symlinkSync(join(lib, 'sub'), join(folder, 'linked.wav'));
+      execFileSync('mkfifo', [join(folder, 'pipe.wav')]);
+      execFileSync('python3', [
+        '-c',
+        'import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])',
+        join(folder, 'sock.wav'),
+      ]);
+      write(join(folder, 'zero.wav'), '');
+      mkdirSync(join(folder, 'empty-folder'));
+      write(join(folder, 'only-text', 'notes.txt'));
+      writeFileSync(Buffer.from(join(folder, 'k\xff.wav'), 'latin1'), 'RIFF');
+      writeFileSync(Buffer.from(join(folder, 'k\xfe.wav'), 'latin1'), 'RIFF');
+      write(join(folder, 'real.wav'));
+    };
+    hostile(join(lib, 'sub'));
+    hostile(join(lib, 'new'));
+    rmSync(join(lib, 'turns-link.wav'));
+    symlinkSync(secret, join(lib, 'turns-link.wav'));
+
+    rescan();
+    const relative = (paths: string[], top: string) => paths.map((p) => p.slice(top.length)).sort();
+    const rescanned = [
+      relative(
+        samples().map((s) => s.fullPath),
+        lib,
+      ),
+      relative(folderPaths(), lib),
+    ];
+    expect(rescanned[0]).toEqual(['/a.wav', '/new/real.wav', '/sub/b.wav', '/sub/real.wav']);
+
+    const fresh = openDatabase(join(dir, 'fresh.db'));
+    try {
+      createSchema(fresh);
+      const { skippedFiles } = insertFolder(fresh, [lib], () => false);
+      const paths = (sql: string) => fresh.prepare(sql).pluck().all() as string[];
+      expect([
+        relative(paths('SELECT fullPath FROM samples'), lib),
+        relative(paths('SELECT fullPath FROM folders'), lib),
+      ]).toEqual(rescanned);
+      // A name that is not UTF-8 is reported, never stored under a path that names another file.
+      expect(skippedFiles.filter((f) => f.path.includes('\ufffd'))).toHaveLength(4);
+    } finally {
+      fresh.close();
+    }
+    expect(samples().some((s) => s.fullPath.includes('\ufffd'))).toBe(false);
   });
 
   it('keeps the rows of a top-level folder that is not there or cannot be listed, and goes on with the others', () => {

@@ -1,11 +1,20 @@
 // Folder rescan: brings the library's folders and samples in line with the disk, on a thread and a
 // connection of its own.
 import type Database from 'better-sqlite3';
-import { existsSync, readdirSync, type Dirent } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { sep } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { isSupportedFile } from '../lib/backend-constants.ts';
-import { dbSample, joinEntry } from './folder-import.ts';
+import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
+import {
+  dbSample,
+  extractChildren,
+  holdsFiles,
+  libraryEntry,
+  listEntries,
+  writeTree,
+  type LibraryEntry,
+  type ScanRecord,
+} from './folder-import.ts';
 import { parseInsertPrepareStatement } from './row-writes.ts';
 import { startWorker } from './worker-start.ts';
 
@@ -14,12 +23,6 @@ interface FolderRow {
   folder: string;
   fullPath: string;
   parent: number | null;
-}
-
-/** Inserts one row by the row writes' INSERT rule and gives its new ID. */
-export function insertRow(db: Database.Database, tableName: string, row: Record<string, unknown>): number {
-  const { sql, columns } = parseInsertPrepareStatement(tableName, row as never);
-  return Number(db.prepare(sql).run(columns.map((column) => row[column] ?? null)).lastInsertRowid);
 }
 
 /** Rows grouped by path; a path held twice keeps its rows in database order. */
@@ -41,16 +44,19 @@ function take<T>(map: Map<string, T[]>, path: string): T | undefined {
 }
 
 /**
- * Visits every top-level folder that still exists, depth-first, adding the subfolders and supported
- * files the library lacks and removing the rows whose entries are gone. Each folder's changes are one
+ * Visits every top-level folder that still exists, depth-first, adding the samples the library lacks
+ * and removing the rows whose entries are gone or no longer samples. What counts as a sample, and which
+ * new subfolders are kept, is decided as the import decides it. Each folder's changes are one
  * transaction; a folder that cannot be listed is logged and keeps its rows.
  */
-export function rescanFolders(db: Database.Database): void {
+export function rescanFolders(
+  db: Database.Database,
+  isPlaceholder: PlaceholderTest = placeholderTestFor(),
+): void {
   const childFolders = db.prepare('SELECT ID, folder, fullPath, parent FROM folders WHERE parent = ?');
   const folderSamples = db.prepare('SELECT ID, fullPath FROM samples WHERE foldersID = ?');
   const deleteFolder = db.prepare('DELETE FROM folders WHERE ID = ?');
   const deleteSample = db.prepare('DELETE FROM samples WHERE ID = ?');
-  const insertFolderRow = (row: Omit<FolderRow, 'ID'>) => insertRow(db, 'folders', row);
   const newSample = (() => {
     const sample = dbSample('', 0, sep, 0);
     const { sql, columns } = parseInsertPrepareStatement('samples', sample);
@@ -69,12 +75,26 @@ export function rescanFolders(db: Database.Database): void {
     const folder = stack.pop()!;
     if (folder.parent === null) topLevelFolderID = folder.ID;
     if (!existsSync(folder.fullPath)) continue;
-    let entries: Dirent[];
+    let entries: LibraryEntry[];
     try {
-      entries = readdirSync(folder.fullPath, { withFileTypes: true });
+      entries = listEntries(folder.fullPath).map((name) =>
+        libraryEntry(folder.fullPath, name, isPlaceholder),
+      );
     } catch (error) {
       console.log(`Error reading directory ${folder.fullPath}: ${(error as Error).message}`);
       continue;
+    }
+    // New subfolders are scanned before the write lock is taken; the lock then holds only the writes.
+    const known = new Set((childFolders.all(folder.ID) as FolderRow[]).map((row) => row.fullPath));
+    const newTrees = new Map<string, ScanRecord>();
+    for (const entry of entries) {
+      if (entry.kind !== 'folder' || known.has(entry.path)) continue;
+      try {
+        const { record } = extractChildren(entry.path, isPlaceholder);
+        if (holdsFiles(record)) newTrees.set(entry.path, record);
+      } catch (error) {
+        console.log(`Error reading directory ${entry.path}: ${(error as Error).message}`);
+      }
     }
     // Immediate: a write lock taken after reading would fail at once, not wait, if another connection
     // had written in between.
@@ -82,16 +102,13 @@ export function rescanFolders(db: Database.Database): void {
       const children = byPath(childFolders.all(folder.ID) as FolderRow[]);
       const samples = byPath(folderSamples.all(folder.ID) as { ID: number; fullPath: string }[]);
       for (const entry of entries) {
-        const fullPath = joinEntry(folder.fullPath, entry.name);
-        if (entry.isDirectory()) {
-          const known = take(children, fullPath);
-          if (known) stack.push(known);
-          else {
-            const row = { folder: entry.name, fullPath, parent: folder.ID };
-            stack.push({ ID: insertFolderRow(row), ...row });
-          }
-        } else if (isSupportedFile(entry.name) && !entry.name.startsWith('.')) {
-          if (!take(samples, fullPath)) newSample(fullPath, folder.ID, topLevelFolderID);
+        if (entry.kind === 'folder') {
+          const row = take(children, entry.path);
+          const tree = newTrees.get(entry.path);
+          if (row) stack.push(row);
+          else if (tree) writeTree(db, tree, topLevelFolderID, folder.ID);
+        } else if (entry.kind === 'sample') {
+          if (!take(samples, entry.path)) newSample(entry.path, folder.ID, topLevelFolderID);
         }
       }
       for (const rows of children.values()) for (const row of rows) deleteFolder.run(row.ID);

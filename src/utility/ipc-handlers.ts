@@ -4,20 +4,13 @@
 import { lstat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
-import type {
-  FeedbackClientInfo,
-  OSType,
-  Row,
-  RowValues,
-  SqlQuery,
-  SqlValue,
-} from '../lib/bridge-channels.ts';
+import type { FeedbackClientInfo, OSType, RowValues, SqlQuery, SqlValue } from '../lib/bridge-channels.ts';
 import type { AppWindow, Desktop } from './app-window.ts';
 import type { BridgeServer } from './bridge-server.ts';
 import { marksChange } from './collection-changes.ts';
 import type { DbHelpers } from './db-helpers.ts';
 import {
-  readFile,
+  readLibraryFile,
   readSettingsOrThrow,
   readShortcuts,
   writeChange,
@@ -124,7 +117,7 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     const { sql, params } = sqlQuery(query);
     const withID = queryID !== undefined && queryID !== null;
     if (withID && typeof queryID !== 'string') throw new Error('A query ID must be a text');
-    const rows = db.query(sql, params, { readonly: true });
+    const rows = db.userQuery(sql, params);
     if (!withID) return rows;
     // The rows follow on their own; a failure follows the same way, so that no caller waits for ever.
     rows.then(
@@ -138,7 +131,7 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   });
   bridge.handle('run-db', (_ctx, query) => {
     const { sql, params } = sqlQuery(query);
-    return db.run(sql, params, { userStatement: true });
+    return db.userRun(sql, params);
   });
   bridge.handle('insert-new-rows', async (_ctx, tableName, values, triggerUpdateEvent) => {
     const ids = await db.insertNewRows(tableName, values);
@@ -162,12 +155,9 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     writeChange();
     return id;
   });
-  bridge.handle('getHistoryEntries', () =>
-    db.query('SELECT * FROM viewHistory ORDER BY createdAt DESC, ID DESC'),
-  );
+  bridge.handle('getHistoryEntries', () => db.getHistoryEntries());
   bridge.handle('deleteHistoryEntry', async (_ctx, id) => {
-    if (!Number.isInteger(id)) throw new Error(`A history entry's ID must be an integer, not ${String(id)}`);
-    const result = await db.run('DELETE FROM viewHistory WHERE ID = ?', [id]);
+    const result = await db.deleteHistoryEntry(id);
     writeChange();
     return result;
   });
@@ -204,14 +194,10 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   // Files.
   bridge.handle('read-file', async (_ctx, pathToFile) => {
     if (typeof pathToFile !== 'string') throw new Error('read-file needs a file path');
-    const known: Row[] = await db.query(
-      // Both arms seek the (isCorrupt, fullPath) index; a plain fullPath test would scan the library.
-      `SELECT 1 AS known FROM samples WHERE isCorrupt IN (0, 1) AND fullPath = ?
-       UNION ALL SELECT 1 FROM samples WHERE isCorrupt IS NULL AND fullPath = ? LIMIT 1`,
-      [pathToFile, pathToFile],
-    );
-    if (known.length === 0) throw new Error(`Not a sample of the library: ${pathToFile}`);
-    return readFile(pathToFile);
+    if (!(await db.isLibrarySample(pathToFile)))
+      throw new Error(`Not a sample of the library: ${pathToFile}`);
+    // Whatever the samples table says, only a regular file inside a folder of the library is read.
+    return readLibraryFile(pathToFile, await db.topLevelFolders());
   });
   bridge.handle('reveal-file', (_ctx, path) => {
     desktop.revealPath(path).catch((error: Error) => console.error('Cannot reveal the file:', error.message));

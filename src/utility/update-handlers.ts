@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EventChannel, EventChannels } from '../lib/bridge-channels.ts';
 import type { AppWindow } from './app-window.ts';
@@ -9,6 +9,9 @@ import type { BridgeHandlers } from './sys-monitor.ts';
 import { defaultDbPath } from './user-data.ts';
 
 export const RETRY_CHECK_MS = 60_000;
+
+/** The publisher's Ed25519 public key among the resources; without it releases are checked by checksum only. */
+export const SIGNING_KEY_FILE = 'update-signing-key.pem';
 
 type UpdateWindow = Pick<AppWindow, 'send' | 'isDestroyed'>;
 
@@ -41,6 +44,8 @@ export class UpdateService {
   private window: UpdateWindow | undefined;
   private checkSubscribed = false;
   private downloadSubscribed = false;
+  // However many checks fail, one new check is waiting at a time.
+  private retryWaiting = false;
   private readonly setTimer: NonNullable<UpdateServiceOptions['setTimer']>;
 
   constructor(
@@ -97,7 +102,12 @@ export class UpdateService {
     this.updater.on('error', (error) => {
       console.error('Error in auto-updater. ' + error.message);
       this.send('update-error', error.message);
-      this.setTimer(() => void this.check(), RETRY_CHECK_MS);
+      if (this.retryWaiting) return;
+      this.retryWaiting = true;
+      this.setTimer(() => {
+        this.retryWaiting = false;
+        void this.check();
+      }, RETRY_CHECK_MS);
     });
   }
 
@@ -147,6 +157,11 @@ export interface UpdateHandlerOptions {
   libraryPath?: string;
 }
 
+function readSigningKey(resources: string): string | undefined {
+  const file = join(resources, SIGNING_KEY_FILE);
+  return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+}
+
 /** The same command line again, which points at the new version once it is in place. */
 function sameCommandLine(): RelaunchCommand {
   return {
@@ -170,6 +185,7 @@ export function registerUpdateHandlers(
     relaunch: options.relaunch ?? sameCommandLine(),
     quit: options.quit ?? (() => process.exit(0)),
     libraryPath: options.libraryPath ?? defaultDbPath(),
+    publicKey: readSigningKey(resources),
   });
   const service = new UpdateService(updater, { resourcesDir: resources });
   const logFailure = (error: unknown) => console.error('Update failed:', error);

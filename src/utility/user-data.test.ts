@@ -5,8 +5,10 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +17,7 @@ import {
   defaultDbPath,
   isDev,
   isDevMode,
-  readFile,
+  readLibraryFile,
   readSettings,
   readShortcuts,
   stateSyncer,
@@ -148,11 +150,26 @@ describe('change marker and watchers', () => {
     ]);
   });
 
-  it('readFile gives the bytes of a file and rejects for a folder or a missing path', async () => {
-    writeFileSync(join(dir, 'a.bin'), Buffer.from([0, 255, 1]));
-    expect([...(await readFile(join(dir, 'a.bin')))]).toEqual([0, 255, 1]);
-    await expect(readFile(dir)).rejects.toThrow();
-    await expect(readFile(join(dir, 'missing'))).rejects.toThrow();
+  it('readLibraryFile gives the bytes of a regular file inside a library folder, and nothing else', async () => {
+    const top = join(dir, 'top');
+    mkdirSync(join(top, 'sub'), { recursive: true });
+    writeFileSync(join(top, 'sub', 'a.bin'), Buffer.from([0, 255, 1]));
+    writeFileSync(join(dir, 'secret'), 'key');
+    symlinkSync(join(dir, 'secret'), join(top, 'kick.wav'));
+    symlinkSync(dir, join(top, 'out'));
+    execFileSync('mkfifo', [join(top, 'pipe.wav')]);
+    expect([...(await readLibraryFile(join(top, 'sub', 'a.bin'), [top]))]).toEqual([0, 255, 1]);
+    for (const [path, message] of [
+      [join(top, 'kick.wav'), 'Not a regular file'],
+      [join(top, 'pipe.wav'), 'Not a regular file'],
+      [join(top, 'sub'), 'Not a regular file'],
+      [join(top, 'out', 'secret'), 'Not inside a folder of the library'],
+      [join(dir, 'secret'), 'Not inside a folder of the library'],
+      [join(top, 'missing'), 'ENOENT'],
+      ['top/sub/a.bin', 'Not an absolute path'],
+    ]) {
+      await expect(readLibraryFile(path, [top]), path).rejects.toThrow(message);
+    }
     expect(existsSync(join(dir, 'missing'))).toBe(false);
   });
 });

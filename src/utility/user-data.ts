@@ -1,6 +1,7 @@
 // The user-data folder and its files: settings, shortcuts and the change marker that keeps the
 // windows in step.
 import {
+  constants,
   existsSync,
   mkdirSync,
   readFileSync,
@@ -10,14 +11,17 @@ import {
   writeFileSync,
   type FSWatcher,
 } from 'node:fs';
-import { readFile as readFileAsync } from 'node:fs/promises';
+import { lstat, open, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow } from './app-window.ts';
 import type { SettingsRecord, ShortcutsRecord } from '../lib/bridge-channels.ts';
 
 const APP_FOLDER = 'Vorlo';
+// Not defined on Windows, where files are opened without them.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
 export const SETTINGS_FILE = 'settings.json';
 export const SHORTCUTS_FILE = 'shortcuts.json';
 export const CHANGE_MARKER_FILE = 'log.txt';
@@ -156,8 +160,37 @@ export function writeChange(): void {
   writeFileSync(file, new Date().toISOString(), 'utf8');
 }
 
-export function readFile(pathToFile: string): Promise<Uint8Array> {
-  return readFileAsync(pathToFile);
+/** Whether `path` lies inside `folder` (both real paths). */
+function insideFolder(path: string, folder: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest);
+}
+
+/**
+ * The bytes of a regular file that lies, links resolved, inside one of `folders`. A link, a pipe or a
+ * device is never opened: a pipe would hold a thread of the file pool for good.
+ */
+export async function readLibraryFile(pathToFile: string, folders: string[]): Promise<Uint8Array> {
+  if (!isAbsolute(pathToFile)) throw new Error(`Not an absolute path: ${pathToFile}`);
+  const entry = await lstat(pathToFile);
+  if (!entry.isFile()) throw new Error(`Not a regular file: ${pathToFile}`);
+  const real = await realpath(pathToFile);
+  const tops = await Promise.all(folders.map((folder) => realpath(folder).catch(() => undefined)));
+  if (!tops.some((top) => top !== undefined && insideFolder(real, top))) {
+    throw new Error(`Not inside a folder of the library: ${pathToFile}`);
+  }
+  // Opened without following a link and without waiting for a writer, then checked again by handle, so
+  // an entry swapped in since the checks above is refused too.
+  const handle = await open(pathToFile, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.ino !== entry.ino || opened.dev !== entry.dev) {
+      throw new Error(`Not a regular file: ${pathToFile}`);
+    }
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 // Close writes come as several file-system events; they are merged into one.

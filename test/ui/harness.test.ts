@@ -32,7 +32,8 @@ describe('the screen harness on the small library', () => {
   it('opens the overlay page, which knows it is the overlay', async () => {
     const overlay = await app.overlay();
     expect(new URL(overlay.page.url()).searchParams.has('--menubar')).toBe(true);
-    expect(await overlay.count('#app > .menubar')).toBe(1);
+    await overlay.page.waitForSelector('#MENUBAR.menuapp');
+    expect(await overlay.count('#MENUBAR.menuapp')).toBe(1);
   });
 
   it('records the shell calls a test cannot make', async () => {

@@ -1,7 +1,6 @@
 import { api } from '../api.ts';
 import type { RowValues } from '../bridge-channels.ts';
 import type { SelectionFilter } from '../types/index.ts';
-import { selectionLinks } from './selection.ts';
 
 /** What the tracker needs of the bridge. */
 export interface FilterSessionBridge {
@@ -127,6 +126,5 @@ export class FilterSessionTracker {
   }
 }
 
-/** The window's tracker; the selection store tells it of every filter change. */
+/** The window's tracker; the selection store tells it of every filter change (see `wireStores`). */
 export const filterSessionTracker = new FilterSessionTracker(api);
-selectionLinks.onFiltersChanged = (filters) => filterSessionTracker.onFiltersChanged(filters);

@@ -346,8 +346,8 @@ export function buildSelectionStore(deps: SelectionDeps, doc: Document = globalT
 export type SelectionStore = ReturnType<typeof buildSelectionStore>;
 
 /**
- * What the window's selection store asks of the player and tells the filter-session tracker. Their
- * modules set these when they are made, so that neither module needs the other at load time.
+ * What the window's selection store asks of the player and tells the filter-session tracker;
+ * `wireStores` sets them, so that neither module needs the other at load time.
  */
 export const selectionLinks: Pick<SelectionDeps, 'playerSampleID' | 'onFiltersChanged'> = {
   playerSampleID: () => undefined,

@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get } from 'svelte/store';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSettingsOrThrow, writeSettings } from '../../utility/user-data.ts';
-import { buildSettingStore, DEFAULT_SETTINGS, percentToDbFS } from './settings.ts';
+import { buildSettingStore, DEFAULT_SETTINGS, percentToDbFS, VOLUME_WRITE_INTERVAL_MS } from './settings.ts';
 
 let dir: string;
 let calls: string[];
@@ -164,5 +164,47 @@ describe('changing the settings', () => {
       autoStart: false,
       isMac: false,
     });
+  });
+
+  it('writes a moving volume at once, then at most once per interval, the last value last', async () => {
+    vi.useFakeTimers();
+    try {
+      const written: number[] = [];
+      const store = buildSettingStore(
+        { ...bridge(), writeSettings: async (s) => void written.push(Number(s.volume)) },
+        player,
+      );
+      await store.initSettingStore();
+      written.length = 0;
+      // A drag of one second, one step per frame.
+      for (let step = 0; step < 60; step++) {
+        store.setVolume(step);
+        expect(get(store).volume).toBe(step);
+        await vi.advanceTimersByTimeAsync(16);
+      }
+      await vi.advanceTimersByTimeAsync(VOLUME_WRITE_INTERVAL_MS * 2);
+      expect(written.length).toBeLessThanOrEqual(6);
+      expect(written[0]).toBe(0);
+      expect(written.at(-1)).toBe(59);
+      // Another change writes the whole record at once, with the volume in it.
+      store.setVolume(33);
+      store.toggleAutoStart();
+      await vi.advanceTimersByTimeAsync(VOLUME_WRITE_INTERVAL_MS * 2);
+      expect(written.slice(-2)).toEqual([33, 33]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a moving volume when the file, behind it, is read again', async () => {
+    const store = buildSettingStore(bridge(), player);
+    await store.initSettingStore();
+    store.setVolume(10);
+    store.setVolume(55);
+    writeFileSync(file(), JSON.stringify({ ...DEFAULT_SETTINGS, volume: 10, theme: 'light' }));
+    await store.syncSettings();
+    expect(get(store)).toMatchObject({ volume: 55, theme: 'light' });
+    await new Promise((resolve) => setTimeout(resolve, VOLUME_WRITE_INTERVAL_MS + 50));
+    expect(stored().volume).toBe(55);
   });
 });

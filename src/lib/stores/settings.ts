@@ -77,6 +77,9 @@ export function completeSettings(stored: SettingsRecord): Settings {
   return result as Settings;
 }
 
+/** At most this often a moving volume is written to the file. */
+export const VOLUME_WRITE_INTERVAL_MS = 250;
+
 export function buildSettingStore(
   bridge: SettingsBridge,
   player: SettingsPlayer,
@@ -92,10 +95,35 @@ export function buildSettingStore(
     root.classList.add(theme);
   }
 
+  // A dragged volume slider changes the volume many times a second: its writes go out at once and then
+  // at most once per interval, the last value always among them.
+  let volumeTimer: ReturnType<typeof setTimeout> | undefined;
+  let volumeUnwritten = false;
+
+  function write(): void {
+    volumeUnwritten = false;
+    sendQuietly('write settings', () => bridge.writeSettings(current));
+  }
+
+  function writeVolume(): void {
+    if (volumeTimer !== undefined) {
+      volumeUnwritten = true;
+      return;
+    }
+    write();
+    const tick = () => {
+      volumeTimer = undefined;
+      if (!volumeUnwritten) return;
+      write();
+      volumeTimer = setTimeout(tick, VOLUME_WRITE_INTERVAL_MS);
+    };
+    volumeTimer = setTimeout(tick, VOLUME_WRITE_INTERVAL_MS);
+  }
+
   /** Changes the record in place, writes it whole, then tells the subscribers. */
   function change(mutate: (s: Settings) => void): void {
     mutate(current);
-    sendQuietly('write settings', () => bridge.writeSettings(current));
+    write();
     store.set(current);
   }
 
@@ -136,6 +164,8 @@ export function buildSettingStore(
     if (typeof stored !== 'object') return;
     // Filled but not written: writing here would bounce change notices between the windows.
     const next = completeSettings(stored);
+    // While the volume is being moved the file lags behind it: the slider must not jump back.
+    if (volumeTimer !== undefined) next.volume = current.volume;
     applyTheme(next.theme);
     store.set(next);
     doc.dispatchEvent(new CustomEvent('settingsInit'));
@@ -160,7 +190,9 @@ export function buildSettingStore(
     },
     setVolume(percent: number): void {
       player.setVolume(percentToDbFS(percent));
-      change((s) => (s.volume = percent));
+      current.volume = percent;
+      writeVolume();
+      store.set(current);
     },
     setMute(muted: boolean): void {
       player.setMute(muted);
@@ -188,8 +220,8 @@ export function buildSettingStore(
 export type SettingStore = ReturnType<typeof buildSettingStore>;
 
 /**
- * The player's output as the settings drive it. The player's module sets it when the player is made,
- * so that neither module needs the other at load time.
+ * The player's output as the settings drive it; `wireStores` sets it, so that neither module needs the
+ * other at load time.
  */
 export const settingsLinks: { player: SettingsPlayer } = {
   player: { setVolume: () => {}, setMute: () => {} },

@@ -11,10 +11,12 @@ import { multiSelect } from './multi-select.ts';
 import { selectionStore } from './selection.ts';
 import { shortcutsStore } from './shortcuts.ts';
 import { tagRecommendations } from './tag-recommendations.ts';
+import { wireStores } from './wiring.ts';
 import { CollectionNode } from '../types/index.ts';
 
 describe('window instances', () => {
   it('load and follow each other', async () => {
+    wireStores();
     expect(typeof collectionsDB.getCollections).toBe('function');
     expect(typeof foldersDB.getFolders).toBe('function');
     expect(shortcutsStore.getAllShortcuts()).toHaveLength(33);

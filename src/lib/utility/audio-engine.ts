@@ -62,9 +62,14 @@ export interface AudioEngine {
   createMidiPart(events: NoteEvent[], transportTime: number): { synth: EngineSynth; part: EnginePart };
 }
 
+// Tone.js opens a context of its own when it loads; the window's context replaces it, so it is closed.
+let ownContext: { dispose(): unknown } | undefined = Tone.getContext();
+
 /** The engine of a window, on the given audio context. */
 export function createToneEngine(context: BaseAudioContext): AudioEngine {
   Tone.setContext(context as AudioContext);
+  ownContext?.dispose();
+  ownContext = undefined;
   const toneTransport = Tone.getTransport();
   const draw = Tone.getDraw();
   const volumeNode = new Tone.Volume(-Infinity).toDestination();

@@ -72,12 +72,12 @@ describe('adding folders', () => {
     expect(get(messagePopUp)).toBeUndefined();
   });
 
-  it('shows every refused folder in one red pop-up, one per line', async () => {
+  it('shows every refused folder in one red pop-up, each named, on one line', async () => {
     await adding.addFolders([join(dir, 'one'), join(dir, 'two')]);
     await adding.addFolders([join(dir, 'one'), join(dir, 'two')]);
     expect(get(messagePopUp)).toMatchObject({
       color: 'red',
-      message: 'Folder already exists\nFolder already exists',
+      message: 'one: Folder already exists · two: Folder already exists',
     });
   });
 

@@ -9,12 +9,20 @@ export interface FolderAddingDeps {
   addFolder(paths: string[]): Promise<RefusedPath[]>;
 }
 
+/** Several refusals on the pop-up's one line: each with its folder's name, separated so they stay readable. */
+export function refusalText(errors: readonly RefusedPath[]): string {
+  if (errors.length === 1) return errors[0].message;
+  return errors
+    .map((e) => `${e.path.split(/[\\/]/).filter(Boolean).pop() ?? e.path}: ${e.message}`)
+    .join(' · ');
+}
+
 export function buildFolderAdding(deps: FolderAddingDeps) {
   /** Adds folders to the library; never fails to its caller, every failure is shown. */
   async function addFolders(paths: string[]): Promise<void> {
     try {
       const errors = await deps.addFolder(paths);
-      if (errors.length > 0) createMessagePopUp('red', errors.map((e) => e.message).join('\n'));
+      if (errors.length > 0) createMessagePopUp('red', refusalText(errors));
     } catch (error) {
       // What really failed, not a guess: the request's own message.
       console.error('Failed to add folders:', error);

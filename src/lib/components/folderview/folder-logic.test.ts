@@ -13,7 +13,7 @@ const folder = (ID: number, children?: dbFolder[]) => {
   const f = new dbFolder(`/f${ID}`, '/');
   f.ID = ID;
   f.folder = `f${ID}`;
-  f.children = children;
+  f.children = children ?? null;
   return f;
 };
 
