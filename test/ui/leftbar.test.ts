@@ -1,0 +1,319 @@
+// The left bar in Chromium against the real back end: collections, recent views, skipped files, debug.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
+import { openApp, type UiApp } from '../support/ui-harness.ts';
+
+let app: UiApp;
+beforeAll(async () => {
+  app = await openApp({ library: 'small', size: { width: 1100, height: 760 } });
+});
+afterAll(() => app?.close());
+
+const page = () => app.main.page;
+
+/** The collection rows of the Collections section in DOM order, as [ID, name, depth]. */
+const shownTree = () =>
+  page().evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.collections .collection')].map((row) => [
+      Number(row.id.slice('COLLECTION'.length)),
+      row.querySelector('.name, input')?.textContent ||
+        (row.querySelector('input') as HTMLInputElement)?.value,
+      row.closest('.children')
+        ? row.parentElement!.closest('.children')!.querySelectorAll('.children').length + 1
+        : 0,
+    ]),
+  );
+
+/** The stored tree, as [ID, name, parentID, position] in position order per level. */
+const storedTree = async () =>
+  (
+    await app.db.query('SELECT ID, name, parentID, position FROM collections ORDER BY parentID, position')
+  ).map((r) => [r.ID, r.name, r.parentID, r.position]);
+
+/** Empties the collections and starts the page afresh on them. */
+async function freshCollections(
+  make: [name: string, parent: string | null][] = [],
+): Promise<Record<string, number>> {
+  await app.db.run('DELETE FROM collections');
+  const ids: Record<string, number> = {};
+  const positions = new Map<number | null, number>();
+  for (const [name, parent] of make) {
+    const parentID = parent === null ? null : ids[parent];
+    const position = (positions.get(parentID) ?? 0) + 1;
+    positions.set(parentID, position);
+    const isParent = make.some(([, p]) => p === name) ? 1 : 0;
+    const { lastInsertRowid } = await app.db.run(
+      'INSERT INTO collections (name, position, parentID, isParent) VALUES (?, ?, ?, ?)',
+      [name, position, parentID, isParent],
+    );
+    ids[name] = Number(lastInsertRowid);
+  }
+  await app.main.reload();
+  await page().waitForSelector('#COLLECTION-1');
+  return ids;
+}
+
+async function dragTo(from: string, to: string, half: 'top' | 'bottom'): Promise<void> {
+  const target = await app.main.box(to);
+  await page().dragAndDrop(from, to, {
+    targetPosition: { x: target.width / 2, y: half === 'top' ? 4 : target.height - 4 },
+  });
+}
+
+describe('new collections', () => {
+  it('"+" creates "Collection #2" after Favorites with its name field focused, and the name can be typed', async () => {
+    await freshCollections([['Collection #1', null]]);
+    await app.main.click('.collapsible-section:has(.title:text("Collections")) .add-item');
+    const field = page().locator('.collections input.name-field');
+    await field.waitFor();
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('Collection #2');
+    expect((await shownTree()).map((row) => row[1])).toEqual(['Collection #2', 'Collection #1']);
+    await page().keyboard.type('Kicks');
+    await page().keyboard.press('Space');
+    await page().keyboard.type('only');
+    await page().keyboard.press('Enter');
+    await expect.poll(storedTree).toEqual([
+      [expect.any(Number), 'Kicks only', null, 1],
+      [expect.any(Number), 'Collection #1', null, 2],
+    ]);
+    expect((await shownTree()).map((row) => row[1])).toEqual(['Kicks only', 'Collection #1']);
+  });
+
+  it('counts only the top level for the number, and an empty name keeps the old one', async () => {
+    await freshCollections([
+      ['G', null],
+      ['inner', 'G'],
+    ]);
+    await app.main.click('.collapsible-section:has(.title:text("Collections")) .add-item');
+    const field = page().locator('.collections input.name-field');
+    expect(await field.inputValue()).toBe('Collection #2');
+    await field.fill('');
+    await page().keyboard.press('Enter');
+    await expect.poll(async () => (await storedTree()).map((r) => r[1])).toContain('Collection #2');
+  });
+});
+
+describe('reordering by drag', () => {
+  it('puts a collection dropped on the top half of another before it, in the DOM and in the database', async () => {
+    const ids = await freshCollections([
+      ['A', null],
+      ['B', null],
+      ['C', null],
+    ]);
+    await dragTo(`#COLLECTION${ids.C}`, `#COLLECTION${ids.A}`, 'top');
+    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['C', 'A', 'B']);
+    expect(await storedTree()).toEqual([
+      [ids.C, 'C', null, 1],
+      [ids.A, 'A', null, 2],
+      [ids.B, 'B', null, 3],
+    ]);
+  });
+
+  it('leaves a group dragged into its own child where it was', async () => {
+    const ids = await freshCollections([
+      ['G', null],
+      ['x', 'G'],
+      ['y', 'G'],
+      ['B', null],
+    ]);
+    await app.main.click(`#COLLECTION${ids.G} .icon-button`);
+    await page().waitForSelector(`#COLLECTION${ids.y}`);
+    const before = await storedTree();
+    await dragTo(`#COLLECTION${ids.G}`, `#COLLECTION${ids.y}`, 'bottom');
+    await dragTo(`#COLLECTION${ids.G}`, `#COLLECTION${ids.x}`, 'top');
+    await page().waitForTimeout(200);
+    expect(await storedTree()).toEqual(before);
+    expect((await shownTree()).map((row) => row[1])).toEqual(['G', 'x', 'y', 'B']);
+    expect(
+      await app.main.count('.collection-dragover-top, .collection-dragover-bottom, .collection-dragged'),
+    ).toBe(0);
+  });
+
+  it('moves into an expanded group from its bottom half, and removes a group the move empties', async () => {
+    const ids = await freshCollections([
+      ['G', null],
+      ['x', 'G'],
+      ['H', null],
+      ['only', 'H'],
+    ]);
+    await app.main.click(`#COLLECTION${ids.G} .icon-button`);
+    await app.main.click(`#COLLECTION${ids.H} .icon-button`);
+    await dragTo(`#COLLECTION${ids.only}`, `#COLLECTION${ids.G}`, 'bottom');
+    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['G', 'only', 'x']);
+    expect(await storedTree()).toEqual([
+      [ids.G, 'G', null, 1],
+      [ids.only, 'only', ids.G, 1],
+      [ids.x, 'x', ids.G, 2],
+    ]);
+  });
+
+  it('marks the drop place while a nested collection is dragged', async () => {
+    const ids = await freshCollections([
+      ['Drums', null],
+      ['Kicks', 'Drums'],
+      ['Snares with a very long name indeed', 'Drums'],
+      ['Vocals', null],
+      ['Textures', null],
+    ]);
+    await app.main.click(`#COLLECTION${ids.Drums} .icon-button`);
+    const from = await app.main.box(`#COLLECTION${ids.Textures}`);
+    const to = await app.main.box(`#COLLECTION${ids.Kicks}`);
+    await page().mouse.move(from.x + 30, from.y + from.height / 2);
+    await page().mouse.down();
+    await page().mouse.move(to.x + 40, to.y + to.height - 5, { steps: 10 });
+    await page().mouse.move(to.x + 42, to.y + to.height - 4, { steps: 2 });
+    expect(await app.main.count(`#COLLECTION${ids.Kicks}.collection-dragover-bottom`)).toBe(1);
+    expect(await app.main.count(`#COLLECTION${ids.Textures}.collection-dragged`)).toBe(1);
+    expect(await app.main.text('.drag-preview')).toBe('Textures');
+    await app.main.screenshot('tree-during-drag');
+    await page().mouse.up();
+    await expect
+      .poll(async () => (await shownTree()).map((row) => row[1]))
+      .toEqual(['Drums', 'Kicks', 'Textures', 'Snares with a very long name indeed', 'Vocals']);
+    expect(await app.main.count('.drag-preview')).toBe(0);
+  });
+});
+
+describe('drops of samples', () => {
+  const sampleIds = async (n: number) =>
+    (await app.db.query('SELECT ID, name FROM samples ORDER BY ID LIMIT ?', [n])) as {
+      ID: number;
+      name: string;
+    }[];
+  const dropOn = (selector: string, sample: { ID: number; name: string }) =>
+    page().evaluate(
+      ([s, detail]) =>
+        document
+          .querySelector(s as string)!
+          .dispatchEvent(new CustomEvent('sampledrop', { detail, cancelable: true, bubbles: true })),
+      [selector, sample] as const,
+    );
+
+  beforeEach(async () => {
+    await app.db.run('DELETE FROM collectionSamples');
+    await app.db.run('UPDATE samples SET isFavoriteBool = 0');
+  });
+
+  it('adds a dropped sample to a collection, then says it is already there', async () => {
+    const ids = await freshCollections([['A', null]]);
+    const [sample] = await sampleIds(1);
+    await dropOn(`#COLLECTION${ids.A}`, sample);
+    await expect
+      .poll(() => app.db.query('SELECT samplesID FROM collectionSamples WHERE collectionsID = ?', [ids.A]))
+      .toEqual([{ samplesID: sample.ID }]);
+    await dropOn(`#COLLECTION${ids.A}`, sample);
+    await expect.poll(() => app.main.text('#POPUP')).toBe('Already in collection');
+  });
+
+  it('adds to Favorites from the Library row', async () => {
+    await freshCollections();
+    const [sample] = await sampleIds(1);
+    await dropOn('#COLLECTION-1', sample);
+    await expect
+      .poll(() => app.db.query('SELECT isFavoriteBool FROM samples WHERE ID = ?', [sample.ID]))
+      .toEqual([{ isFavoriteBool: 1 }]);
+  });
+
+  it('makes a new collection of a sample dropped on "+"', async () => {
+    await freshCollections([['Collection #1', null]]);
+    const [sample] = await sampleIds(1);
+    await dropOn('.add-dropzone', sample);
+    await expect
+      .poll(() =>
+        app.db.query(
+          'SELECT c.name, s.samplesID FROM collections c JOIN collectionSamples s ON s.collectionsID = c.ID',
+        ),
+      )
+      .toEqual([{ name: 'Collection #2', samplesID: sample.ID }]);
+  });
+});
+
+describe('recent views', () => {
+  it('lists a folder browsed, saves all of its samples as a collection, and removes it', async () => {
+    await freshCollections();
+    // The folder with the most samples of its own, several pages of them.
+    const [folder] = (await app.db.query(
+      'SELECT f.ID, f.folder FROM folders f JOIN samples s ON s.foldersID = f.ID GROUP BY f.ID ORDER BY COUNT(*) DESC LIMIT 1',
+    )) as { ID: number; folder: string }[];
+    const [{ n }] = (await app.db.query(
+      'WITH RECURSIVE t(ID) AS (SELECT ? UNION SELECT f.ID FROM folders f JOIN t ON f.parent = t.ID) ' +
+        'SELECT COUNT(*) AS n FROM samples WHERE foldersID IN (SELECT ID FROM t) AND isCorrupt = 0',
+      [folder.ID],
+    )) as { n: number }[];
+    await app.invoke('addHistoryEntry', {
+      type: 'folderBrowse',
+      name: 'Drums',
+      sampleID: null,
+      folderID: folder.ID,
+    });
+    await app.main.reload();
+    const item = page().locator('.history-item', { hasText: folder.folder });
+    await app.main.click('.collapsible-section:has(.title:text("Recent")) .header-button');
+    await item.waitFor();
+    await item.click({ button: 'right' });
+    await page().locator('.menu-row', { hasText: 'Save as collection' }).click();
+    await expect
+      .poll(() =>
+        app.db.query(
+          'SELECT c.name, COUNT(s.samplesID) AS n FROM collections c LEFT JOIN collectionSamples s ON s.collectionsID = c.ID GROUP BY c.ID',
+        ),
+      )
+      .toEqual([{ name: folder.folder, n }]);
+    expect(n).toBeGreaterThan(200);
+    await item.hover();
+    await page().locator('.history-row', { hasText: folder.folder }).locator('.close').click();
+    await expect.poll(() => app.main.count('.history-item')).toBe(0);
+    expect(await app.db.query('SELECT * FROM viewHistory')).toEqual([]);
+  });
+});
+
+describe('skipped and corrupt files', () => {
+  it('lists an empty file of an imported folder and a file found corrupt, with their reasons', async () => {
+    const folder = join(app.libraryDir, 'With an empty file');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'empty.wav'), '');
+    writeWav(join(folder, 'tone.wav'), { frames: 8_820 });
+    await app.invoke('insert-folder', [folder]);
+    const badge = page().locator('.skipped-files .badge');
+    await expect
+      .poll(() =>
+        page().evaluate(() =>
+          [...document.querySelectorAll('.skipped-files .badge')].map((b) => b.textContent),
+        ),
+      )
+      .toEqual(['1']);
+    expect(await app.main.count('.skipped-file')).toBe(0);
+    await app.main.click('.skipped-files .header-button');
+    expect(await page().locator('.skipped-file').allInnerTexts()).toEqual([
+      expect.stringMatching(/empty\.wav\s+Empty/),
+    ]);
+
+    const [{ ID }] = (await app.db.query("SELECT ID FROM samples WHERE name = 'tone.wav'")) as {
+      ID: number;
+    }[];
+    await app.db.run('UPDATE samples SET isCorrupt = 1 WHERE ID = ?', [ID]);
+    app.send('corrupt-files', { amount: 1 });
+    await expect.poll(() => badge.textContent()).toBe('2');
+    expect(await page().locator('.skipped-file').last().innerText()).toMatch(/tone\.wav\s+Corrupt/);
+    app.send('corrupt-files', { amount: 0 });
+    await app.main.screenshot('skipped-files');
+    await app.main.click('.skipped-files .clear');
+    expect(await app.main.count('.skipped-files')).toBe(0);
+  });
+});
+
+describe('the width handle', () => {
+  it('keeps the bar between 200 and 500 px', async () => {
+    const handle = await app.main.box('.width-handle');
+    const y = handle.y + 300;
+    await app.main.drag({ x: handle.x + 5, y }, { x: 900, y });
+    expect((await app.main.box('.left-bar')).width).toBe(500);
+    await app.main.drag({ x: 495, y }, { x: 20, y });
+    expect((await app.main.box('.left-bar')).width).toBe(200);
+    await app.main.drag({ x: 195, y }, { x: 235, y });
+    expect((await app.main.box('.left-bar')).width).toBe(240);
+  });
+});
