@@ -79,7 +79,7 @@ describe('new collections', () => {
       [expect.any(Number), 'Kicks only', null, 1],
       [expect.any(Number), 'Collection #1', null, 2],
     ]);
-    expect((await shownTree()).map((row) => row[1])).toEqual(['Kicks only', 'Collection #1']);
+    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['Kicks only', 'Collection #1']);
   });
 
   it('counts only the top level for the number, and an empty name keeps the old one', async () => {
@@ -205,7 +205,7 @@ describe('drops of samples', () => {
       .poll(() => app.db.query('SELECT samplesID FROM collectionSamples WHERE collectionsID = ?', [ids.A]))
       .toEqual([{ samplesID: sample.ID }]);
     await dropOn(`#COLLECTION${ids.A}`, sample);
-    await expect.poll(() => app.main.text('#POPUP')).toBe('Already in collection');
+    await expect.poll(async () => (await app.main.text('#POPUP'))?.trim()).toBe('Already in collection');
   });
 
   it('adds to Favorites from the Library row', async () => {
@@ -234,10 +234,17 @@ describe('drops of samples', () => {
 describe('recent views', () => {
   it('lists a folder browsed, saves all of its samples as a collection, and removes it', async () => {
     await freshCollections();
-    // The folder with the most samples of its own, several pages of them.
+    // A folder given more samples than one page holds.
     const [folder] = (await app.db.query(
       'SELECT f.ID, f.folder FROM folders f JOIN samples s ON s.foldersID = f.ID GROUP BY f.ID ORDER BY COUNT(*) DESC LIMIT 1',
     )) as { ID: number; folder: string }[];
+    await app.db.run(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250) ' +
+        "INSERT INTO samples (name, fullPath, fileExtension, isCorrupt, foldersID, topLevelFolderID, importedTime) " +
+        "SELECT 'extra ' || i || '.wav', '/nowhere/extra ' || i || '.wav', 'wav', 0, s.foldersID, s.topLevelFolderID, '2026-01-01' " +
+        'FROM n, (SELECT foldersID, topLevelFolderID FROM samples WHERE foldersID = ? LIMIT 1) s',
+      [folder.ID],
+    );
     const [{ n }] = (await app.db.query(
       'WITH RECURSIVE t(ID) AS (SELECT ? UNION SELECT f.ID FROM folders f JOIN t ON f.parent = t.ID) ' +
         'SELECT COUNT(*) AS n FROM samples WHERE foldersID IN (SELECT ID FROM t) AND isCorrupt = 0',
@@ -245,7 +252,7 @@ describe('recent views', () => {
     )) as { n: number }[];
     await app.invoke('addHistoryEntry', {
       type: 'folderBrowse',
-      name: 'Drums',
+      name: folder.folder,
       sampleID: null,
       folderID: folder.ID,
     });
@@ -277,11 +284,11 @@ describe('skipped and corrupt files', () => {
     writeFileSync(join(folder, 'empty.wav'), '');
     writeWav(join(folder, 'tone.wav'), { frames: 8_820 });
     await app.invoke('insert-folder', [folder]);
-    const badge = page().locator('.skipped-files .badge');
+    const badge = page().locator('.skipped-files .count-badge');
     await expect
       .poll(() =>
         page().evaluate(() =>
-          [...document.querySelectorAll('.skipped-files .badge')].map((b) => b.textContent),
+          [...document.querySelectorAll('.skipped-files .count-badge')].map((b) => b.textContent),
         ),
       )
       .toEqual(['1']);
