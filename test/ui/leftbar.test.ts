@@ -79,7 +79,9 @@ describe('new collections', () => {
       [expect.any(Number), 'Kicks only', null, 1],
       [expect.any(Number), 'Collection #1', null, 2],
     ]);
-    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['Kicks only', 'Collection #1']);
+    await expect
+      .poll(async () => (await shownTree()).map((row) => row[1]))
+      .toEqual(['Kicks only', 'Collection #1']);
   });
 
   it('counts only the top level for the number, and an empty name keeps the old one', async () => {
@@ -240,7 +242,7 @@ describe('recent views', () => {
     )) as { ID: number; folder: string }[];
     await app.db.run(
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250) ' +
-        "INSERT INTO samples (name, fullPath, fileExtension, isCorrupt, foldersID, topLevelFolderID, importedTime) " +
+        'INSERT INTO samples (name, fullPath, fileExtension, isCorrupt, foldersID, topLevelFolderID, importedTime) ' +
         "SELECT 'extra ' || i || '.wav', '/nowhere/extra ' || i || '.wav', 'wav', 0, s.foldersID, s.topLevelFolderID, '2026-01-01' " +
         'FROM n, (SELECT foldersID, topLevelFolderID FROM samples WHERE foldersID = ? LIMIT 1) s',
       [folder.ID],

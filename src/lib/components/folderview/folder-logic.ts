@@ -107,3 +107,10 @@ export function shiftRange(folders: readonly dbFolder[], positions: readonly num
   const high = Math.max(...positions);
   return folders.slice(low, high + 1);
 }
+
+/** The question asked before folders leave the library; their files stay on disk. */
+export function removeFolderQuestion(name: string, count: number): string {
+  return count === 1
+    ? `Are you sure you want to remove ${name} from Vorlo?`
+    : `Are you sure you want to remove all ${count} folders from Vorlo?`;
+}
