@@ -7,7 +7,7 @@ import { openApp, type UiApp } from '../support/ui-harness.ts';
 
 let app: UiApp;
 beforeAll(async () => {
-  app = await openApp({ library: 'small', size: { width: 1100, height: 760 } });
+  app = await openApp({ library: 'small', size: { width: 1100, height: 760 }, settings: { debug: true } });
 });
 afterAll(() => app?.close());
 
@@ -95,6 +95,88 @@ describe('new collections', () => {
     await field.fill('');
     await page().keyboard.press('Enter');
     await expect.poll(async () => (await storedTree()).map((r) => r[1])).toContain('Collection #2');
+  });
+});
+
+describe('the tree', () => {
+  const classesOf = (id: number) => page().$eval(`#COLLECTION${id}`, (row) => [...row.classList]);
+  /** A click on the row itself, beside its icon and name. */
+  const rowClick = (id: number, modifiers: ('Control' | 'Shift')[] = []) =>
+    app.main.click(`#COLLECTION${id}`, { position: { x: 3, y: 10 }, modifiers });
+  const menu = async (id: number, item: string) => {
+    await app.main.click(`#COLLECTION${id}`, { button: 'right' });
+    await page().locator('.menu-row', { hasText: item }).click();
+  };
+
+  it('expands and selects a group by a click, collapses it by the next, and only toggles by its chevron', async () => {
+    const ids = await freshCollections([
+      ['G', null],
+      ['x', 'G'],
+    ]);
+    await rowClick(ids.G);
+    await page().waitForSelector(`#COLLECTION${ids.x}`);
+    expect(await classesOf(ids.G)).toEqual(expect.arrayContaining(['selected', 'expanded', 'multiselect']));
+    await rowClick(ids.G);
+    await expect.poll(() => app.main.count(`#COLLECTION${ids.x}`)).toBe(0);
+    await app.main.click('#BROWSE');
+    await app.main.click(`#COLLECTION${ids.G} .icon-button`);
+    await page().waitForSelector(`#COLLECTION${ids.x}`);
+    expect(await classesOf(ids.G)).not.toContain('selected');
+  });
+
+  it('groups the selection with the group key, and ungroups it from the menu', async () => {
+    const ids = await freshCollections([
+      ['A', null],
+      ['B', null],
+      ['C', null],
+    ]);
+    await rowClick(ids.B);
+    await rowClick(ids.C, ['Control']);
+    await app.main.key('Control+g');
+    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toContain('New Group');
+    const stored = await storedTree();
+    const group = stored.find((row) => row[1] === 'New Group')!;
+    expect(stored.filter((row) => row[2] === group[0]).map((row) => row[1])).toEqual(['B', 'C']);
+    expect(group[3]).toBe(2);
+    await menu(Number(group[0]), 'Ungroup collection');
+    await expect.poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['A', 'B', 'C']);
+  });
+
+  it('removes what a right-click chose, after asking', async () => {
+    const ids = await freshCollections([
+      ['A', null],
+      ['B', null],
+      ['C', null],
+    ]);
+    await rowClick(ids.A);
+    await rowClick(ids.B, ['Control']);
+    await menu(ids.C, 'Remove');
+    expect(await app.main.text('.confirmation-popup .message')).toBe('Are you sure you want to delete C?');
+    await app.main.click('.confirmation-popup .cancel');
+    expect(await classesOf(ids.A)).not.toContain('multiselect');
+
+    await rowClick(ids.A);
+    await rowClick(ids.B, ['Shift']);
+    await menu(ids.B, 'Remove');
+    expect(await app.main.text('.confirmation-popup .message')).toBe(
+      'Are you sure you want to delete all 2 collections?',
+    );
+    await app.main.click('.confirmation-popup .confirm');
+    await expect.poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['C']);
+    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['C']);
+  });
+
+  it('opens the name for editing on a double click, and Favorites never', async () => {
+    const ids = await freshCollections([['A', null]]);
+    await page().dblclick(`#COLLECTION${ids.A} .name`);
+    await page().waitForSelector(`#COLLECTION${ids.A} input.name-field`);
+    await page().keyboard.press('End');
+    await page().keyboard.type('!');
+    await page().keyboard.press('Enter');
+    await expect.poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['A!']);
+    await page().dblclick('#COLLECTION-1 .name');
+    await page().waitForTimeout(400);
+    expect(await app.main.count('#COLLECTION-1 input')).toBe(0);
   });
 });
 
@@ -311,6 +393,15 @@ describe('skipped and corrupt files', () => {
     await app.main.screenshot('skipped-files');
     await app.main.click('.skipped-files .clear');
     expect(await app.main.count('.skipped-files')).toBe(0);
+  });
+});
+
+describe('debug figures', () => {
+  it('shows the machine figures in debug mode', async () => {
+    await page().waitForSelector('dl.debug');
+    const labels = await page().locator('dl.debug dt').allInnerTexts();
+    expect(labels).toEqual(['CPU Usage:', 'Threads:', 'Workers:', 'Memory Usage:', 'Free:', 'Total:']);
+    await app.main.screenshot('left-bar');
   });
 });
 
