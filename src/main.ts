@@ -29,36 +29,55 @@ import {
   createTray,
   initWindows,
   registerOverlayShortcut,
-  windowChannels,
+  registerWindowChannels,
 } from './windows.ts';
 
 const started = performance.now();
 const since = () => `${Math.round(performance.now() - started)} ms`;
 
+type LogLevel = 'log' | 'error' | 'warn' | 'info' | 'debug';
+
+interface Logging {
+  takeLogs(window: AppWindow): void;
+  /** A console line of a window, for the log writer alone: never to a window, which would print it again. */
+  windowConsole?(level: LogLevel, line: string): void;
+}
+
 /** Installed: every log line also goes to "main.log"; in development mode log lines go to a window. */
-function setUpLogging(): { takeLogs(window: AppWindow): void } {
+function setUpLogging(): Logging {
   let logWindow: AppWindow | undefined;
   if (!isInstalled()) return { takeLogs: () => undefined };
   const logFile = join(userDataDir(), 'main.log');
   console.log('Log path: ' + logFile);
   const toWindow = isDev();
-  for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) {
-    const original = console[level].bind(console);
+  const original = Object.fromEntries(
+    (['log', 'error', 'warn', 'info', 'debug'] as const).map((level) => [
+      level,
+      console[level].bind(console),
+    ]),
+  ) as Record<LogLevel, (...values: unknown[]) => void>;
+  const write = (level: LogLevel, values: unknown[]) => {
+    original[level](...values);
+    try {
+      appendFileSync(logFile, `[${new Date().toISOString()}] [${level}] ${format(...values)}\n`);
+    } catch {
+      // A full disk must not take the application down with it.
+    }
+  };
+  for (const level of Object.keys(original) as LogLevel[]) {
     console[level] = (...values: unknown[]) => {
       if (toWindow && level === 'log') {
         // Only the first value travels; a line while that window is gone is dropped.
         if (logWindow && !logWindow.isDestroyed()) logWindow.send('log', values[0]);
         return;
       }
-      original(...values);
-      try {
-        appendFileSync(logFile, `[${new Date().toISOString()}] [${level}] ${format(...values)}\n`);
-      } catch {
-        // A full disk must not take the application down with it.
-      }
+      write(level, values);
     };
   }
-  return { takeLogs: (window) => (logWindow = window) };
+  return {
+    takeLogs: (window) => (logWindow = window),
+    windowConsole: (level, line) => write(level, [line]),
+  };
 }
 
 let bridge: BridgeServer | undefined;
@@ -117,14 +136,10 @@ async function start(): Promise<void> {
     stateSyncer,
     fromDevServer,
     takeLogs: logging.takeLogs,
+    windowConsole: logging.windowConsole,
   });
 
-  bridge.handle('open-main-window', () => windowChannels['open-main-window']());
-  bridge.handle('hide-menubar', () => windowChannels['hide-menubar']());
-  bridge.handle('update-overlay-shortcut', () => windowChannels['update-overlay-shortcut']());
-  bridge.onMessage('ondragstart', (ctx, paths) => {
-    windowChannels.ondragstart(bridge?.windowById(ctx.windowId), paths).catch(() => undefined);
-  });
+  registerWindowChannels(bridge);
 
   // Closing the last window quits, except on macOS; the overlay, once opened, is only ever hidden.
   shell.on('all-closed', () => {

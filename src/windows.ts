@@ -7,6 +7,7 @@ import type { DesktopShell } from './shell/shell.ts';
 import type { ShellWindow } from './shell/shell-window.ts';
 import { WindowStateKeeper } from './shell/window-state.ts';
 import type { AppWindow, Desktop } from './utility/app-window.ts';
+import type { BridgeServer } from './utility/bridge-server.ts';
 
 /** What the windows need of the rest of the back end; the start-up hands it over once. */
 export interface WindowContext {
@@ -27,6 +28,8 @@ export interface WindowContext {
   fromDevServer: boolean;
   /** Development mode of an installed application: back-end log lines go to the window made last. */
   takeLogs?(window: AppWindow): void;
+  /** Where the windows' console lines go when not to the back end's console. */
+  windowConsole?(level: 'log' | 'error' | 'warn', line: string): void;
   platform?: NodeJS.Platform;
 }
 
@@ -79,6 +82,28 @@ export class BridgedWindow implements AppWindow {
   resolveDroppedFile(token: string): Promise<string> {
     return this.window.droppedFilePath(token);
   }
+
+  async minimize(): Promise<void> {
+    if (this.isMenubar) lastOwnHide = Date.now();
+    await this.window.setState('minimized');
+  }
+
+  async toggleMaximize(): Promise<void> {
+    await this.window.toggleMaximize();
+  }
+
+  async requestClose(): Promise<void> {
+    if (this.isMenubar) await hideMenubar();
+    else await this.window.close();
+  }
+
+  startMove(screenX: number, screenY: number): void {
+    this.shellWindow?.startMove(screenX, screenY);
+  }
+
+  moveTo(screenX: number, screenY: number): void {
+    this.shellWindow?.moveTo(screenX, screenY);
+  }
 }
 
 let context: WindowContext | undefined;
@@ -122,7 +147,7 @@ async function openShellWindow(
   window: BridgedWindow,
   size: { width: number; height: number; minWidth: number; minHeight: number },
 ): Promise<ShellWindow> {
-  const { shell, bridge, fromDevServer } = ctx();
+  const { shell, bridge, fromDevServer, windowConsole } = ctx();
   bridge.attachWindow(window);
   const url = bridge.pageUrl(window.id, { menubar: window.isMenubar });
   const shellWindow = await shell.openWindow(url, { ...size, background });
@@ -130,9 +155,9 @@ async function openShellWindow(
   shellWindow.once('closed', () => window.markDestroyed());
   shellWindow.on('console', (level, text) => {
     const line = `[${window.isMenubar ? 'overlay' : 'main'} window] ${text}`;
-    if (level === 'error') console.error(line);
-    else if (level === 'warning') console.warn(line);
-    else console.log(line);
+    const kind = level === 'error' ? 'error' : level === 'warning' ? 'warn' : 'log';
+    if (windowConsole) windowConsole(kind, line);
+    else console[kind](line);
   });
   shellWindow.on('load-failed', (reason, failedUrl) => {
     if (fromDevServer) {
@@ -176,13 +201,16 @@ export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => v
     keeper.flush();
     if (currentMainWindow === window) currentMainWindow = undefined;
   });
-  shellWindow.on('resized', () => {
-    shellWindow
-      .window()
-      .then(({ bounds, state }) => state === 'normal' && keeper.remember(bounds))
-      .catch(() => undefined);
+  shellWindow.on('resized', (bounds, state) => {
+    if (state === 'normal') keeper.remember(bounds);
   });
   await shellWindow.center().catch(logFailure('Cannot centre the main window:'));
+  // The UI draws the window controls over its top bar; macOS keeps its own title bar.
+  if ((ctx().platform ?? process.platform) !== 'darwin') {
+    shellWindow.firstDocument
+      .then(() => shell.platform.makeFrameless(shellWindow))
+      .catch(logFailure("Cannot hide the main window's title bar:"));
+  }
   if (stayOnTop) {
     shellWindow.firstDocument
       .then(() => shell.platform.setAlwaysOnTop(shellWindow, true))
@@ -325,7 +353,9 @@ export function getCurrentOverlayShortcut(): string | undefined {
   return currentOverlayShortcut;
 }
 
-/** The four channels that belong to the windows. */
+const isScreenPosition = (x: unknown, y: unknown) => Number.isFinite(x) && Number.isFinite(y);
+
+/** The channels that belong to the windows. */
 export const windowChannels = {
   async 'open-main-window'(): Promise<void> {
     const main = currentMainWindow;
@@ -352,7 +382,42 @@ export const windowChannels = {
     }
     await window.startDrag(paths).catch(logFailure('Cannot drag the files out:'));
   },
+  'window-minimize': async (window: AppWindow | undefined) => window?.minimize?.(),
+  'window-toggle-maximize': async (window: AppWindow | undefined) => window?.toggleMaximize?.(),
+  'window-close': async (window: AppWindow | undefined) => window?.requestClose?.(),
+  'window-move-start'(window: AppWindow | undefined, screenX: unknown, screenY: unknown): void {
+    if (isScreenPosition(screenX, screenY)) window?.startMove?.(screenX as number, screenY as number);
+  },
+  'window-move'(window: AppWindow | undefined, screenX: unknown, screenY: unknown): void {
+    if (isScreenPosition(screenX, screenY)) window?.moveTo?.(screenX as number, screenY as number);
+  },
 };
+
+type AppChannel = 'open-main-window' | 'hide-menubar' | 'update-overlay-shortcut';
+
+/**
+ * Registers the windows' channels on the bridge; the window controls and moves act on the window that
+ * sent them. `appChannels` stands in for the three that act on the application's windows as a whole.
+ */
+export function registerWindowChannels(
+  bridge: Pick<BridgeServer, 'handle' | 'onMessage' | 'windowById'>,
+  appChannels: Record<AppChannel, (ctx: { windowId: string }) => Promise<void> | void> = windowChannels,
+): void {
+  const sender = (ctx: { windowId: string }) => bridge.windowById(ctx.windowId);
+  for (const channel of ['open-main-window', 'hide-menubar', 'update-overlay-shortcut'] as const) {
+    bridge.handle(channel, (ctx) => appChannels[channel](ctx));
+  }
+  bridge.onMessage('ondragstart', (ctx, paths) => {
+    windowChannels.ondragstart(sender(ctx), paths).catch(() => undefined);
+  });
+  bridge.handle('window-minimize', (ctx) => windowChannels['window-minimize'](sender(ctx)));
+  bridge.handle('window-toggle-maximize', (ctx) => windowChannels['window-toggle-maximize'](sender(ctx)));
+  bridge.handle('window-close', (ctx) => windowChannels['window-close'](sender(ctx)));
+  bridge.onMessage('window-move-start', (ctx, x, y) =>
+    windowChannels['window-move-start'](sender(ctx), x, y),
+  );
+  bridge.onMessage('window-move', (ctx, x, y) => windowChannels['window-move'](sender(ctx), x, y));
+}
 
 /** Folder dialog, reveal and links, for the bridge handlers. */
 export function createDesktop(): Desktop {

@@ -175,10 +175,13 @@ describe('desktop shell', () => {
     expect(await win.evaluate('location.pathname')).toBe('/');
   });
 
-  it('makes the mouse back and forward buttons do nothing', async () => {
+  it('keeps the mouse back and forward buttons from navigating, and lets the page see them', async () => {
     await win.evaluate(
       `history.pushState({}, '', '/?window=test&step=1'); history.pushState({}, '', '/?window=test&step=2')`,
     );
+    await win.evaluate(`window.sideButtons = [];
+      document.body.addEventListener('mousedown', (e) => sideButtons.push('down ' + e.button));
+      document.body.addEventListener('auxclick', (e) => sideButtons.push('auxclick ' + e.button))`);
     await win.evaluate(`history.back()`);
     await until(
       'one step back',
@@ -208,6 +211,57 @@ describe('desktop shell', () => {
       await browser.close();
     }
     expect(await win.evaluate('location.search')).toBe('?window=test&step=1');
+    expect(await win.evaluate('sideButtons')).toEqual(
+      expect.arrayContaining(['down 3', 'auxclick 3', 'down 4', 'auxclick 4']),
+    );
+  });
+
+  it('looks at the window once per frame of resizing, and tells the bounds with the resize', async () => {
+    const cdp = win['browser'].cdp;
+    const send = cdp.send.bind(cdp);
+    let lookups = 0;
+    cdp.send = ((method: string, ...rest: unknown[]) => {
+      if (method === 'Browser.getWindowForTarget') lookups++;
+      return (send as (...args: unknown[]) => Promise<unknown>)(method, ...rest);
+    }) as typeof cdp.send;
+    const told: { width: number }[] = [];
+    const listener = (bounds: { width: number }) => told.push(bounds);
+    win.on('resized', listener);
+    try {
+      // A burst of resize events within one frame, as a drag of the left bar's edge sends them.
+      await win.evaluate(`for (let i = 0; i < 50; i++) dispatchEvent(new Event('resize'))`);
+      await until('the resize told', () => told.length > 0);
+      await sleep(300);
+      expect(lookups).toBe(1);
+      expect(told).toEqual([expect.objectContaining({ width: expect.any(Number) })]);
+    } finally {
+      cdp.send = send;
+      win.off('resized', listener);
+    }
+  });
+
+  it('minimises, maximises and restores, and follows the pointer of a move', async () => {
+    await win.show();
+    await win.setBounds({ left: 100, top: 80, width: 640, height: 560 });
+    const start = (await win.window()).bounds;
+    win.startMove(500, 500);
+    for (let step = 1; step <= 20; step++) win.moveTo(500 + step * 6, 500 + step * 3);
+    await until('the window moved', async () => {
+      const { bounds } = await win.window();
+      return bounds.left === start.left + 120 && bounds.top === start.top + 60;
+    });
+    await win.toggleMaximize();
+    await until('maximised', async () => (await win.window()).state === 'maximized');
+    // A maximised window stays where it is.
+    win.startMove(10, 10);
+    win.moveTo(300, 300);
+    await sleep(200);
+    expect((await win.window()).state).toBe('maximized');
+    await win.toggleMaximize();
+    await until('normal', async () => (await win.window()).state === 'normal');
+    await win.setState('minimized');
+    await until('minimised', async () => !(await win.isVisible()));
+    await win.show();
   });
 
   it('hides by minimising, so the page knows it is hidden, and tells of the focus leaving', async () => {

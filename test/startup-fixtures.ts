@@ -127,6 +127,22 @@ export class TestPage {
     );
   }
 
+  /** A one-way message over the window's own bridge, as the UI's `api` sends it. */
+  post(channel: string, ...args: unknown[]): Promise<void> {
+    return this.evaluate(
+      ({ channel, args }: { channel: string; args: unknown[] }) =>
+        new Promise<void>((resolve) => {
+          const id = new URLSearchParams(location.search).get('window');
+          const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+          socket.onopen = () => {
+            socket.send(JSON.stringify({ channel, args }));
+            setTimeout(() => (socket.close(), resolve()), 50);
+          };
+        }),
+      { channel, args },
+    );
+  }
+
   /** Closes the window as its close button would. */
   async close(): Promise<void> {
     await this.cdp.send('Target.closeTarget', { targetId: this.targetId });

@@ -53,7 +53,8 @@ describe('start-up and the main window', () => {
     try {
       await app.waitForLine(/^Main window shown after \d+ ms/);
       const page = await app.page(/\?window=main-1/);
-      expect(await page.evaluate(() => document.title)).toBe('Vorlo');
+      // The shell names the window for a moment to find it among the system's windows.
+      await until('the title', async () => (await page.evaluate(() => document.title)) === 'Vorlo');
       await until('the UI', () => page.evaluate(() => document.querySelector('#app')!.children.length > 0));
       expect(new URL(page.url).search).not.toContain('menubar');
 
@@ -109,6 +110,74 @@ describe('start-up and the main window', () => {
       await app.waitForLine(/^Tables ready/);
       await sleep(300);
       expect(readJson(join(userData, 'packageData.json')).packageDate).not.toBe(today);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('the main window without a title bar', () => {
+  const userData = tempUserData();
+  afterAll(() => removeUserData(userData));
+
+  it('has no frame, moves by dragging, minimises, maximises and closes by its own controls', async () => {
+    const app = await startApp(userData);
+    try {
+      const page = await app.page(/\?window=main-1/);
+      await app.waitForLine(/^Main window shown/);
+      const id = await until('the frameless main window', () =>
+        windowsTitled('Vorlo').find((w) => /= 0x2, 0x0, 0x0, 0x0, 0x0/.test(xprop(w, '_MOTIF_WM_HINTS'))),
+      );
+      expect(xprop(id, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+
+      const before = await page.bounds();
+      await page.post('window-move-start', 700, 400);
+      for (let step = 1; step <= 10; step++) await page.post('window-move', 700 - step * 5, 400 + step * 4);
+      await until('the window moved', async () => {
+        const b = await page.bounds();
+        return b.left === before.left - 50 && b.top === before.top + 40;
+      });
+
+      await page.request('window-toggle-maximize');
+      await until('maximised', async () => (await page.bounds()).windowState === 'maximized');
+      await page.request('window-toggle-maximize');
+      await until('normal again', async () => (await page.bounds()).windowState === 'normal');
+      await page.request('window-minimize');
+      await until('minimised', async () => (await page.visibility()) === 'hidden');
+      // The page goes with its window, so its request gets no answer.
+      void page.request('window-close').catch(() => undefined);
+      expect(await Promise.race([app.exited, sleep(8000).then(() => 'still running')])).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('development mode of an installed application', () => {
+  const userData = tempUserData();
+  afterAll(() => removeUserData(userData));
+
+  it("writes the windows' console lines to the log file, and never sends them back to a window", async () => {
+    const app = await startApp(userData, { NODE_ENV: 'dev' });
+    try {
+      const page = await app.page(/\?window=main-1/);
+      await until('the UI', () => page.evaluate(() => document.querySelector('#app')!.children.length > 0));
+      const log = join(userData, 'main.log');
+      // The page prints each back-end log line it is sent; the line it prints must stop at the file.
+      const printed = () =>
+        readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line.includes('[main window] Backend: Setting system monitoring'))
+          .map((line) => line.replace(/^\[[^\]]+\] \[log\] \[main window\] Backend: /, ''));
+      await page.request('set-sys-monitor', true);
+      await until('the printed line in the file', () =>
+        printed().includes('Setting system monitoring to on'),
+      );
+      // An echo of it would reach the file before the next line does.
+      await page.request('set-sys-monitor', false);
+      await until('the next', () => printed().at(-1) === 'Setting system monitoring to off');
+      expect(printed().filter((line) => line.endsWith('to on'))).toEqual(['Setting system monitoring to on']);
+      expect(readFileSync(log, 'utf8')).not.toContain('Backend: [main window]');
     } finally {
       await app.stop();
     }

@@ -183,11 +183,26 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     isDebug: request('is-debug'),
     systemMonitoring: request('set-sys-monitor'),
 
-    // One-way message.
+    // One-way messages.
     startDrag(paths: string[]): void {
       ensureListening();
       transport.send('ondragstart', [paths]);
     },
+    /** A press on a window's drag area, at the pointer's screen position (`screenX`, `screenY`). */
+    startWindowMove(screenX: number, screenY: number): void {
+      ensureListening();
+      transport.send('window-move-start', [screenX, screenY]);
+    },
+    /** The pointer of a window move, now at this screen position. */
+    moveWindow(screenX: number, screenY: number): void {
+      ensureListening();
+      transport.send('window-move', [screenX, screenY]);
+    },
+
+    // The window controls.
+    minimizeWindow: request('window-minimize'),
+    toggleMaximizeWindow: request('window-toggle-maximize'),
+    closeWindow: request('window-close'),
 
     // Registrations.
     receivedNewSamples: withdrawable('new-samples'),

@@ -167,11 +167,18 @@ export interface RequestChannels {
   'get-file-path': { args: [token: string]; result: string };
   'is-directory': { args: [filePath: string]; result: boolean };
   'open-external': { args: [url: string]; result: void };
+  // The controls of a window without the system's title bar, for the window that asks.
+  'window-minimize': { args: []; result: void };
+  'window-toggle-maximize': { args: []; result: void };
+  'window-close': { args: []; result: void };
 }
 
 /** One-way messages: channel -> argument tuple. */
 export interface MessageChannels {
   ondragstart: [paths: string[]];
+  /** A window move by dragging: the pointer's screen position at the press, then at each move. */
+  'window-move-start': [screenX: number, screenY: number];
+  'window-move': [screenX: number, screenY: number];
 }
 
 /** Events from the back end: channel -> payload. */

@@ -38,6 +38,10 @@ export class DarwinShell implements PlatformShell {
     throw this.unsupported.error('A frameless panel window');
   }
 
+  async makeFrameless(_window: NativeWindow): Promise<void> {
+    throw this.unsupported.error('A window without a title bar');
+  }
+
   async startDrag(_paths: string[]): Promise<void> {
     throw this.unsupported.error('Dragging files out of the window');
   }

@@ -70,6 +70,11 @@ export class LinuxShell implements PlatformShell {
     await runOrFail('wmctrl', ['-i', '-r', id, '-b', 'add,skip_taskbar,skip_pager']);
   }
 
+  async makeFrameless(window: NativeWindow): Promise<void> {
+    this.requireX11('A window without a frame');
+    await runOrFail(python, ['-c', framelessScript, await this.xid(window)]);
+  }
+
   startDrag(paths: string[]): Promise<void> {
     this.requireX11('Dragging files out');
     const uris = paths.map((path) => pathToFileURL(path).href);

@@ -30,10 +30,16 @@ const topmostScript = `${user32}
 $after = if ($env:VORLO_ON_TOP -eq '1') { [IntPtr](-1) } else { [IntPtr](-2) }
 [void][VorloUser32]::SetWindowPos($h, $after, 0, 0, 0, 0, 0x3)`;
 
-// No caption (the frame stays resizable), and a tool window keeps it out of the task bar.
-const panelScript = `${user32}
+// No caption (the frame stays resizable).
+const captionless = `${user32}
 $style = [VorloUser32]::GetWindowLong($h, -16) -band (-bnot 0x00C00000)
-[void][VorloUser32]::SetWindowLong($h, -16, $style)
+[void][VorloUser32]::SetWindowLong($h, -16, $style)`;
+
+const framelessScript = `${captionless}
+[void][VorloUser32]::SetWindowPos($h, [IntPtr]::Zero, 0, 0, 0, 0, 0x27)`;
+
+// A tool window keeps it out of the task bar as well.
+const panelScript = `${captionless}
 $ex = [VorloUser32]::GetWindowLong($h, -20) -bor 0x80
 [void][VorloUser32]::SetWindowLong($h, -20, $ex)
 [void][VorloUser32]::SetWindowPos($h, [IntPtr]::Zero, 0, 0, 0, 0, 0x27)`;
@@ -83,6 +89,15 @@ export class Win32Shell implements PlatformShell {
   async makePanel(window: NativeWindow): Promise<void> {
     await window.withUniqueTitle((title) =>
       runOrFail('powershell.exe', [...powershell, panelScript], {
+        ...process.env,
+        VORLO_WINDOW_TITLE: title,
+      }),
+    );
+  }
+
+  async makeFrameless(window: NativeWindow): Promise<void> {
+    await window.withUniqueTitle((title) =>
+      runOrFail('powershell.exe', [...powershell, framelessScript], {
         ...process.env,
         VORLO_WINDOW_TITLE: title,
       }),

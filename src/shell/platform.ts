@@ -21,6 +21,8 @@ export interface PlatformShell {
   activate(window: NativeWindow): Promise<void>;
   /** A panel window: no frame, not in the task bar. */
   makePanel(window: NativeWindow): Promise<void>;
+  /** No frame and no title bar; the window stays in the task bar and can still be resized. */
+  makeFrameless(window: NativeWindow): Promise<void>;
   /** Native drag of files at the pointer, while the mouse button is held down. */
   startDrag(paths: string[]): Promise<void>;
   chooseFolders(): Promise<string[] | undefined>;

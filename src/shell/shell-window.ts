@@ -21,14 +21,16 @@ export interface ShellWindowOptions {
   background?: string;
 }
 
-// Runs in every page before its own scripts: no navigation by the mouse's back and forward buttons, no
-// further windows (links leave for the system's browser), and the window events the shell follows.
+// Runs in every page before its own scripts: no navigation by the mouse's back and forward buttons (the
+// page still sees their presses, for its own back and forward), no further windows (links leave for the
+// system's browser), and the window events the shell follows.
 export const pageScript = `(() => {
   if (globalThis.__vorloShellInstalled) return;
   globalThis.__vorloShellInstalled = true;
   const tell = (type, data) => { try { globalThis.__vorloShell(JSON.stringify({ type, ...data })); } catch {} };
-  const inert = (e) => { if (e.button === 3 || e.button === 4) { e.preventDefault(); e.stopImmediatePropagation(); } };
-  for (const type of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick']) addEventListener(type, inert, true);
+  const inert = (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); };
+  // Not on the pointer events: a cancelled pointerdown would keep the mouse events from the page.
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) addEventListener(type, inert, true);
   const leave = (url) => { try { tell('open', { url: new URL(url, location.href).href }); } catch {} };
   window.open = (url) => { if (url) leave(String(url)); return null; };
   const linkClick = (e) => {
@@ -43,7 +45,13 @@ export const pageScript = `(() => {
   addEventListener('auxclick', (e) => e.button === 1 && linkClick(e), true);
   addEventListener('blur', () => tell('blur'));
   addEventListener('focus', () => tell('focus'));
-  addEventListener('resize', () => tell('resize'));
+  // A window being resized fires many events a frame: the shell hears of one per frame at most.
+  let resizeQueued = false;
+  addEventListener('resize', () => {
+    if (resizeQueued) return;
+    resizeQueued = true;
+    requestAnimationFrame(() => { resizeQueued = false; tell('resize'); });
+  });
   // The browser's own keys that open its pages and dialogs (bookmarks, history, downloads, printing,
   // saving, page source) or zoom the page have no place in the application's windows; the page's own
   // handlers still see the keys.
@@ -82,7 +90,7 @@ export class ShellWindow
     closed: [];
     blur: [];
     focus: [];
-    resized: [];
+    resized: [bounds: Bounds, state: WindowState];
     open: [url: string];
     console: [level: string, text: string];
     'load-failed': [reason: string, url: string];
@@ -196,15 +204,37 @@ export class ShellWindow
     }
     if (message.type === 'blur') this.emit('blur');
     else if (message.type === 'focus') this.emit('focus');
-    else if (message.type === 'resize') {
-      this.keepMinimumSize().catch(() => undefined);
-      this.emit('resized');
-    } else if (message.type === 'open' && message.url) this.emit('open', message.url);
+    else if (message.type === 'resize') this.followResize();
+    else if (message.type === 'open' && message.url) this.emit('open', message.url);
   }
 
-  private async keepMinimumSize(): Promise<void> {
+  private resizeRunning = false;
+  private resizeAgain = false;
+
+  /**
+   * One look at the window per resize (and one more for the resizes that came meanwhile): it keeps the
+   * minimum size and tells the listeners the bounds, so that none of them needs a round trip of its own.
+   */
+  private followResize(): void {
+    if (this.resizeRunning) {
+      this.resizeAgain = true;
+      return;
+    }
+    this.resizeRunning = true;
+    (async () => {
+      do {
+        this.resizeAgain = false;
+        const { bounds, state } = await this.window();
+        await this.keepMinimumSize(bounds, state);
+        this.emit('resized', bounds, state);
+      } while (this.resizeAgain && !this.isClosed);
+    })()
+      .catch(() => undefined)
+      .finally(() => (this.resizeRunning = false));
+  }
+
+  private async keepMinimumSize(bounds: Bounds, state: WindowState): Promise<void> {
     const { minWidth = 0, minHeight = 0 } = this.options;
-    const { bounds, state } = await this.window();
     if (state !== 'normal') return;
     if (bounds.width >= minWidth && bounds.height >= minHeight) return;
     await this.setBounds({
@@ -339,6 +369,58 @@ export class ShellWindow
     await this.send('Runtime.releaseObject', { objectId: found.result.objectId }).catch(() => undefined);
     if (!info.path) throw new Error('The dropped file has no path on disk');
     return info.path;
+  }
+
+  /** Maximises the window, or makes a maximised (or full-screen) one normal again. */
+  async toggleMaximize(): Promise<void> {
+    const { state } = await this.window();
+    await this.setState(state === 'normal' || state === 'minimized' ? 'maximized' : 'normal');
+  }
+
+  private move?: {
+    start: Promise<{ pointerX: number; pointerY: number; left: number; top: number } | undefined>;
+    target?: { x: number; y: number };
+    running: boolean;
+  };
+
+  /**
+   * A move by dragging, the pointer at this screen position. The window's place is looked up once; a
+   * maximised or full-screen window does not move.
+   */
+  startMove(screenX: number, screenY: number): void {
+    const start = this.window().then(
+      ({ bounds, state }) =>
+        state === 'normal'
+          ? { pointerX: screenX, pointerY: screenY, left: bounds.left, top: bounds.top }
+          : undefined,
+      () => undefined,
+    );
+    this.move = { start, running: false };
+  }
+
+  /**
+   * The window follows the pointer of the move. One placement is under way at a time; pointer moves
+   * meanwhile merge into the next, so a fast drag costs no more than the browser can follow.
+   */
+  moveTo(screenX: number, screenY: number): void {
+    const move = this.move;
+    if (!move) return;
+    move.target = { x: screenX, y: screenY };
+    if (move.running) return;
+    move.running = true;
+    (async () => {
+      const start = await move.start;
+      while (start && move.target && !this.closedFlag) {
+        const { x, y } = move.target;
+        move.target = undefined;
+        await this.setWindowBounds({
+          left: Math.round(start.left + x - start.pointerX),
+          top: Math.round(start.top + y - start.pointerY),
+        });
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => (move.running = false));
   }
 
   async close(): Promise<void> {

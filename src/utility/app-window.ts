@@ -20,6 +20,16 @@ export interface AppWindow {
   startDrag(paths: string[]): Promise<void>;
   /** Absolute path of a File the page received in a drop and holds under `token`. */
   resolveDroppedFile(token: string): Promise<string>;
+  // The controls of a window without the system's title bar; a window of the desktop shell has them.
+  minimize?(): Promise<void>;
+  /** Maximises a window, or makes a maximised one normal again. */
+  toggleMaximize?(): Promise<void>;
+  /** Closes a main window; the overlay, which the application never closes, is hidden. */
+  requestClose?(): Promise<void>;
+  /** A move by dragging begins with the pointer at this screen position. */
+  startMove?(screenX: number, screenY: number): void;
+  /** The pointer of the move is now here; the window follows it. */
+  moveTo?(screenX: number, screenY: number): void;
 }
 
 /** What the bridge handlers need of the operating system beyond windows. */

@@ -26,8 +26,10 @@
  * - The back end runs in the test's process: the bridge, every handler, the database worker on a
  *   temporary user-data folder (`app.userData`, `app.dbFile`). `app.invoke(channel, ...args)` asks it as
  *   the main window would; `app.db` is the worker's own client, for checking rows.
- * - What the desktop would do (file drags, reveal, links, the folder dialog, window controls and moves)
- *   is recorded in `app.shellCalls` rather than done; the shell's own tests drive the real ones.
+ * - What the desktop would do is recorded in `app.shellCalls` rather than done, by name: 'startDrag'
+ *   (args: [paths]), 'revealPath', 'openExternal', 'chooseFolders', 'setAlwaysOnTop', 'minimize',
+ *   'toggleMaximize', 'close', 'startMove' and 'moveTo' (args: [screenX, screenY]), 'open-main-window',
+ *   'hide-menubar', 'update-overlay-shortcut', 'quit'. The shell's own tests drive the real ones.
  * - `app.restart()` stops the back end and starts it again on the same user data, pages reloaded.
  * - Each page records its console in `consoleLines` and its uncaught errors in `errors`.
  */
@@ -49,7 +51,7 @@ import { startBridgeServer, type BridgeServer } from '../../src/utility/bridge-s
 import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
-import { recordFirstRun, windowChannels } from '../../src/windows.ts';
+import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 const uiRoot = join(root, 'dist', 'ui');
@@ -395,6 +397,11 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
       if (!page) throw new Error(`The window ${id} is not open`);
       return droppedFilePath(page, token);
     },
+    minimize: async () => void shellCalls.push({ call: 'minimize', window: id, args: [] }),
+    toggleMaximize: async () => void shellCalls.push({ call: 'toggleMaximize', window: id, args: [] }),
+    requestClose: async () => void shellCalls.push({ call: 'close', window: id, args: [] }),
+    startMove: (x, y) => void shellCalls.push({ call: 'startMove', window: id, args: [x, y] }),
+    moveTo: (x, y) => void shellCalls.push({ call: 'moveTo', window: id, args: [x, y] }),
   });
   const app: UiApp = {
     userData,
@@ -441,11 +448,11 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
       (call: string) =>
       (ctx: { windowId: string }, ...args: unknown[]) =>
         void shellCalls.push({ call, window: ctx.windowId, args });
-    bridge.handle('open-main-window', record('open-main-window'));
-    bridge.handle('hide-menubar', record('hide-menubar'));
-    bridge.handle('update-overlay-shortcut', record('update-overlay-shortcut'));
-    bridge.onMessage('ondragstart', (ctx, paths) => {
-      void windowChannels.ondragstart(bridge.windowById(ctx.windowId), paths);
+    // The window controls and moves as the application has them, on the recording windows.
+    registerWindowChannels(bridge, {
+      'open-main-window': record('open-main-window'),
+      'hide-menubar': record('hide-menubar'),
+      'update-overlay-shortcut': record('update-overlay-shortcut'),
     });
     const tables = dbHelpers.buildAppData();
     tables.catch(() => undefined);

@@ -45,6 +45,22 @@ describe('the screen harness on the small library', () => {
     expect((await app.waitForShellCall('startDrag')).args).toEqual([[app.files[0]]]);
     await app.invoke('reveal-file', app.files[1]);
     expect((await app.waitForShellCall('revealPath')).args).toEqual([app.files[1]]);
+    await app.main.page.evaluate(() => {
+      const id = new URLSearchParams(location.search).get('window');
+      const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+      socket.onopen = () => {
+        socket.send(JSON.stringify({ channel: 'window-move-start', args: [10, 20] }));
+        socket.send(JSON.stringify({ channel: 'window-move', args: [15, 'north'] }));
+        socket.send(JSON.stringify({ channel: 'window-move', args: [30, 40] }));
+        socket.send(JSON.stringify({ id: 1, channel: 'window-toggle-maximize', args: [] }));
+      };
+    });
+    await app.waitForShellCall('toggleMaximize');
+    await app.waitForShellCall('moveTo');
+    expect(app.shellCalls.filter((c) => c.call === 'startMove' || c.call === 'moveTo')).toEqual([
+      { call: 'startMove', window: 'main-1', args: [10, 20] },
+      { call: 'moveTo', window: 'main-1', args: [30, 40] },
+    ]);
   });
 
   it('starts again on the same user data', async () => {
