@@ -37,7 +37,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Midi } from '@tonejs/midi';
+import tonejsMidi from '@tonejs/midi';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -139,7 +139,7 @@ function metadataTags(structure: string): TagSpec[] {
 }
 
 function midiBytes(notes: number[]): Buffer {
-  const midi = new Midi();
+  const midi = new tonejsMidi.Midi();
   const track = midi.addTrack();
   notes.forEach((midiNote, i) => track.addNote({ midi: midiNote, time: i * 0.25, duration: 0.2 }));
   return Buffer.from(midi.toArray());
@@ -249,7 +249,13 @@ async function until<T>(
 }
 
 function testFileName(): string {
-  const file = expect.getState().testPath;
+  // Outside a test run (a benchmark) there is no test file to name the screenshots after.
+  let file: string | undefined;
+  try {
+    file = expect.getState().testPath;
+  } catch {
+    return 'unnamed';
+  }
   return file ? basename(file).replace(/\.test\.ts$/, '') : 'unnamed';
 }
 
