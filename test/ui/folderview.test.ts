@@ -7,6 +7,8 @@ import { openApp, type UiApp } from '../support/ui-harness.ts';
 
 let app: UiApp;
 const page = () => app.main.page;
+// A full run loads the machine: the pages may answer slower than the one-second default.
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 5_000 });
 const ids: Record<string, number> = {};
 const FILLERS = 1_989;
 
@@ -56,8 +58,12 @@ async function seed(): Promise<void> {
   const tag = async (group: string) => {
     const find = () =>
       app.db.query("SELECT ID FROM tags WHERE structure = 'instrument' AND parent = ? LIMIT 1", [group]);
-    await expect.poll(async () => (await find()).length).toBe(1);
-    return Number((await find())[0].ID);
+    for (let tries = 0; tries < 100; tries++) {
+      const [row] = await find();
+      if (row) return Number(row.ID);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`No instrument tag of the group ${group}`);
   };
   await app.db.insertNewRows(
     'foldersTags',
@@ -106,11 +112,11 @@ describe('the list', () => {
     expect(shown).toBeGreaterThan(10);
     expect(shown).toBeLessThan(60);
     const drums = `#FOLDER-${ids.Drums}`;
-    await expect.poll(() => app.main.text(`${drums} .count`)).toBe('6');
+    await poll(() => app.main.text(`${drums} .count`)).toBe('6');
     expect(await app.main.text(`#FOLDER-${ids['folder 0001']} .count`)).toBe('');
     expect(await app.main.count(`${drums} .segment`)).toBe(2);
     await page().hover(`${drums} .segment >> nth=0`);
-    await expect.poll(() => app.main.text('.tippy-box')).toBe('Drums • 67%');
+    await poll(() => app.main.text('.tippy-box')).toBe('Drums • 67%');
     await app.main.screenshot('folder-view');
   });
 });
@@ -126,17 +132,17 @@ describe('keys', () => {
     expect(await selectedNames()).toEqual(['Drums']);
 
     await app.main.key('ArrowRight');
-    await expect.poll(rowNames).toEqual(['Kicks', 'Snares']);
+    await poll(rowNames).toEqual(['Kicks', 'Snares']);
     await app.main.key('ArrowDown');
     await app.main.key('ArrowRight');
-    await expect.poll(rowNames).toEqual(['Deep']);
+    await poll(rowNames).toEqual(['Deep']);
     await app.main.key('ArrowLeft');
-    await expect.poll(rowNames).toEqual(['Kicks', 'Snares']);
-    await expect.poll(mainSelection).toBe('Kicks');
+    await poll(rowNames).toEqual(['Kicks', 'Snares']);
+    await poll(mainSelection).toBe('Kicks');
     await app.main.key('ArrowLeft');
-    await expect.poll(mainSelection).toBe('Drums');
+    await poll(mainSelection).toBe('Drums');
     await app.main.key('ArrowLeft');
-    await expect.poll(mainSelection).toBe('Drums');
+    await poll(mainSelection).toBe('Drums');
     expect((await rowNames())[0]).toBe('Drums');
   });
 
@@ -144,17 +150,15 @@ describe('keys', () => {
     await page().evaluate(() => (document.querySelector('.folder-list')!.scrollTop = 1_001 * 36));
     await app.main.click(`#FOLDER-${ids['Far parent']}`);
     await app.main.key('ArrowRight');
-    await expect.poll(rowNames).toEqual(['Far child']);
+    await poll(rowNames).toEqual(['Far child']);
     await app.main.key('ArrowLeft');
-    await expect.poll(mainSelection).toBe('Far parent');
+    await poll(mainSelection).toBe('Far parent');
     const list = await app.main.box('.folder-list');
 
-    await expect
-      .poll(async () => {
-        const row = await app.main.box(`#FOLDER-${ids['Far parent']}`);
-        return Math.abs(row.y + row.height / 2 - (list.y + list.height / 2)) < 40;
-      })
-      .toBe(true);
+    await poll(async () => {
+      const row = await app.main.box(`#FOLDER-${ids['Far parent']}`);
+      return Math.abs(row.y + row.height / 2 - (list.y + list.height / 2)) < 40;
+    }).toBe(true);
     await page().evaluate(() => (document.querySelector('.folder-list')!.scrollTop = 0));
   });
 
@@ -165,7 +169,9 @@ describe('keys', () => {
     await page().waitForSelector('.history-item:has-text("folder 0002")');
     expect(await app.main.count('.folder-view')).toBe(0);
     await openFolderView();
-    await expect.poll(mainSelection).toBe('folder 0002');
+    await poll(mainSelection).toBe('folder 0002');
+    // The focus restore selects again after its own 100 ms.
+    await page().waitForTimeout(300);
     await app.main.key('ArrowDown');
     expect(await mainSelection()).toBe('folder 0003');
   });
@@ -179,16 +185,16 @@ describe('folder search', () => {
     ['kicks', ['100% kicks', '1000 kicks', 'Kicks']],
   ])('takes %j as plain text', async (text, names) => {
     await search(text);
-    await expect.poll(rowNames).toEqual(names);
+    await poll(rowNames).toEqual(names);
   });
 
   it('shows the top level for blanks, the empty screen for no match, and clears', async () => {
     await search('   ');
-    await expect.poll(async () => (await rowNames())[0]).toBe('Drums');
+    await poll(async () => (await rowNames())[0]).toBe('Drums');
     await search('no such folder');
     await page().waitForSelector('.no-results');
     await app.main.click('.clear-button');
-    await expect.poll(async () => (await rowNames())[0]).toBe('Drums');
+    await poll(async () => (await rowNames())[0]).toBe('Drums');
     expect(await page().inputValue('.search-field')).toBe('');
   });
 });
@@ -207,10 +213,18 @@ describe('the menu', () => {
     await app.main.click('.confirmation-popup .confirm');
     const left = () =>
       app.db.query("SELECT folder FROM folders WHERE folder BETWEEN 'folder 0003' AND 'folder 0006'");
-    await expect
-      .poll(left)
-      .toEqual([{ folder: 'folder 0003' }, { folder: 'folder 0004' }, { folder: 'folder 0005' }]);
+    await poll(left).toEqual([
+      { folder: 'folder 0003' },
+      { folder: 'folder 0004' },
+      { folder: 'folder 0005' },
+    ]);
     await page().waitForSelector(`#FOLDER-${ids['folder 0007']}`);
+  });
+
+  it('reveals the right-clicked folder in the file manager', async () => {
+    await app.main.click(`#FOLDER-${ids.Drums}`, { button: 'right' });
+    await page().locator('.menu-row', { hasText: 'Open in File Explorer' }).click();
+    expect((await app.waitForShellCall('revealPath')).args).toEqual(['/offline/Drums']);
   });
 
   it('asks before removing and keeps the folder on cancel', async () => {
@@ -222,6 +236,24 @@ describe('the menu', () => {
 });
 
 describe('adding and rescanning', () => {
+  it('shows the drop overlay while files are dragged over the list', async () => {
+    console.log(await app.main.count('.list-area'));
+    await page().dispatchEvent('.list-area', 'dragenter');
+    await page().waitForTimeout(300);
+    console.log(await page().evaluate(() => document.querySelector('.folder-view')?.outerHTML.slice(0, 600)));
+    await page().waitForSelector('.drop-overlay');
+    await app.main.screenshot('drop-overlay');
+    await page().dispatchEvent('.list-area', 'dragleave');
+    await poll(() => app.main.count('.drop-overlay')).toBe(0);
+  });
+
+  it('shows the rescan as running and takes no second press meanwhile', async () => {
+    await app.main.click('#refresh-button');
+    await page().waitForSelector('#refresh-button.busy .spinner');
+    expect(await page().$eval('#refresh-button', (b) => getComputedStyle(b).pointerEvents)).toBe('none');
+    await page().waitForSelector('#refresh-button:not(.busy)', { timeout: 5_000 });
+  });
+
   it('adds dropped folders and says "Must be a folder" once for a file', async () => {
     const made = ['Dropped A', 'Dropped B'].map((name) => {
       const dir = join(app.libraryDir, name);
@@ -232,24 +264,11 @@ describe('adding and rescanning', () => {
     const loose = join(app.libraryDir, 'loose.wav');
     writeWav(loose, { frames: 4_410 });
     await app.main.dropFiles('.list-area', [...made, loose]);
-    await expect.poll(async () => (await app.main.text('#POPUP'))?.trim()).toBe('Must be a folder');
-    await expect
-      .poll(() =>
-        app.db.query('SELECT fullPath FROM folders WHERE fullPath IN (?, ?) ORDER BY fullPath', made),
-      )
-      .toEqual(made.map((fullPath) => ({ fullPath })));
-    await expect.poll(() => app.main.count('.drop-overlay')).toBe(0);
-  });
-
-  it('shows the drop overlay while files are dragged over the list', async () => {
-    console.log(await app.main.count('.list-area'));
-    await page().dispatchEvent('.list-area', 'dragenter');
-    await page().waitForTimeout(300);
-    console.log(await page().evaluate(() => document.querySelector('.folder-view')?.outerHTML.slice(0, 600)));
-    await page().waitForSelector('.drop-overlay');
-    await app.main.screenshot('drop-overlay');
-    await page().dispatchEvent('.list-area', 'dragleave');
-    await expect.poll(() => app.main.count('.drop-overlay')).toBe(0);
+    await poll(async () => (await app.main.text('#POPUP'))?.trim()).toBe('Must be a folder');
+    await poll(() =>
+      app.db.query('SELECT fullPath FROM folders WHERE fullPath IN (?, ?) ORDER BY fullPath', made),
+    ).toEqual(made.map((fullPath) => ({ fullPath })));
+    await poll(() => app.main.count('.drop-overlay')).toBe(0);
   });
 
   it('adds the folders chosen in the dialog of "Add"', async () => {
@@ -259,15 +278,8 @@ describe('adding and rescanning', () => {
     writeWav(join(picked, 'tone.wav'), { frames: 4_410 });
     app.folderDialog = [picked];
     await app.main.click('#add-folder-button');
-    await expect
-      .poll(() => app.db.query('SELECT folder FROM folders WHERE fullPath = ?', [picked]))
-      .toEqual([{ folder: 'Picked' }]);
-  });
-
-  it('shows the rescan as running and takes no second press meanwhile', async () => {
-    await app.main.click('#refresh-button');
-    await page().waitForSelector('#refresh-button.busy .spinner');
-    expect(await page().$eval('#refresh-button', (b) => getComputedStyle(b).pointerEvents)).toBe('none');
-    await page().waitForSelector('#refresh-button:not(.busy)', { timeout: 5_000 });
+    await poll(() => app.db.query('SELECT folder FROM folders WHERE fullPath = ?', [picked])).toEqual([
+      { folder: 'Picked' },
+    ]);
   });
 });

@@ -12,6 +12,8 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const page = () => app.main.page;
+// A full run loads the machine: the pages may answer slower than the one-second default.
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 5_000 });
 
 /** The collection rows of the Collections section in DOM order, as [ID, name, depth]. */
 const shownTree = () =>
@@ -55,11 +57,33 @@ async function freshCollections(
   return ids;
 }
 
+/**
+ * Presses on a row and moves until the collection drag has started (its label shows). Under load the
+ * driver may miss the start of a native drag; the press is then made again.
+ */
+async function startDrag(from: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const source = await app.main.box(from);
+    const x = source.x + 30;
+    const y = source.y + source.height / 2;
+    await page().mouse.move(x, y);
+    await page().mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page().mouse.move(x + step, y + step / 2);
+      if ((await app.main.count('.drag-preview')) > 0) return;
+    }
+    await page().mouse.up();
+  }
+  throw new Error(`No drag started from ${from}`);
+}
+
 async function dragTo(from: string, to: string, half: 'top' | 'bottom'): Promise<void> {
+  await startDrag(from);
   const target = await app.main.box(to);
-  await page().dragAndDrop(from, to, {
-    targetPosition: { x: target.width / 2, y: half === 'top' ? 4 : target.height - 4 },
-  });
+  const y = half === 'top' ? target.y + 4 : target.y + target.height - 4;
+  await page().mouse.move(target.x + 40, y, { steps: 8 });
+  await page().mouse.move(target.x + 42, y, { steps: 2 });
+  await page().mouse.up();
 }
 
 describe('new collections', () => {
@@ -75,13 +99,11 @@ describe('new collections', () => {
     await page().keyboard.press('Space');
     await page().keyboard.type('only');
     await page().keyboard.press('Enter');
-    await expect.poll(storedTree).toEqual([
+    await poll(storedTree).toEqual([
       [expect.any(Number), 'Kicks only', null, 1],
       [expect.any(Number), 'Collection #1', null, 2],
     ]);
-    await expect
-      .poll(async () => (await shownTree()).map((row) => row[1]))
-      .toEqual(['Kicks only', 'Collection #1']);
+    await poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['Kicks only', 'Collection #1']);
   });
 
   it('counts only the top level for the number, and an empty name keeps the old one', async () => {
@@ -94,7 +116,7 @@ describe('new collections', () => {
     expect(await field.inputValue()).toBe('Collection #2');
     await field.fill('');
     await page().keyboard.press('Enter');
-    await expect.poll(async () => (await storedTree()).map((r) => r[1])).toContain('Collection #2');
+    await poll(async () => (await storedTree()).map((r) => r[1])).toContain('Collection #2');
   });
 });
 
@@ -117,7 +139,7 @@ describe('the tree', () => {
     await page().waitForSelector(`#COLLECTION${ids.x}`);
     expect(await classesOf(ids.G)).toEqual(expect.arrayContaining(['selected', 'expanded', 'multiselect']));
     await rowClick(ids.G);
-    await expect.poll(() => app.main.count(`#COLLECTION${ids.x}`)).toBe(0);
+    await poll(() => app.main.count(`#COLLECTION${ids.x}`)).toBe(0);
     await app.main.click('#BROWSE');
     await app.main.click(`#COLLECTION${ids.G} .icon-button`);
     await page().waitForSelector(`#COLLECTION${ids.x}`);
@@ -133,13 +155,13 @@ describe('the tree', () => {
     await rowClick(ids.B);
     await rowClick(ids.C, ['Control']);
     await app.main.key('Control+g');
-    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toContain('New Group');
+    await poll(async () => (await shownTree()).map((row) => row[1])).toContain('New Group');
     const stored = await storedTree();
     const group = stored.find((row) => row[1] === 'New Group')!;
     expect(stored.filter((row) => row[2] === group[0]).map((row) => row[1])).toEqual(['B', 'C']);
     expect(group[3]).toBe(2);
     await menu(Number(group[0]), 'Ungroup collection');
-    await expect.poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['A', 'B', 'C']);
+    await poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['A', 'B', 'C']);
   });
 
   it('removes what a right-click chose, after asking', async () => {
@@ -162,8 +184,8 @@ describe('the tree', () => {
       'Are you sure you want to delete all 2 collections?',
     );
     await app.main.click('.confirmation-popup .confirm');
-    await expect.poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['C']);
-    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['C']);
+    await poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['C']);
+    await poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['C']);
   });
 
   it('opens the name for editing on a double click, and Favorites never', async () => {
@@ -173,7 +195,7 @@ describe('the tree', () => {
     await page().keyboard.press('End');
     await page().keyboard.type('!');
     await page().keyboard.press('Enter');
-    await expect.poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['A!']);
+    await poll(async () => (await storedTree()).map((row) => row[1])).toEqual(['A!']);
     await page().dblclick('#COLLECTION-1 .name');
     await page().waitForTimeout(400);
     expect(await app.main.count('#COLLECTION-1 input')).toBe(0);
@@ -188,7 +210,7 @@ describe('reordering by drag', () => {
       ['C', null],
     ]);
     await dragTo(`#COLLECTION${ids.C}`, `#COLLECTION${ids.A}`, 'top');
-    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['C', 'A', 'B']);
+    await poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['C', 'A', 'B']);
     expect(await storedTree()).toEqual([
       [ids.C, 'C', null, 1],
       [ids.A, 'A', null, 2],
@@ -226,7 +248,7 @@ describe('reordering by drag', () => {
     await app.main.click(`#COLLECTION${ids.G} .icon-button`);
     await app.main.click(`#COLLECTION${ids.H} .icon-button`);
     await dragTo(`#COLLECTION${ids.only}`, `#COLLECTION${ids.G}`, 'bottom');
-    await expect.poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['G', 'only', 'x']);
+    await poll(async () => (await shownTree()).map((row) => row[1])).toEqual(['G', 'only', 'x']);
     expect(await storedTree()).toEqual([
       [ids.G, 'G', null, 1],
       [ids.only, 'only', ids.G, 1],
@@ -243,10 +265,8 @@ describe('reordering by drag', () => {
       ['Textures', null],
     ]);
     await app.main.click(`#COLLECTION${ids.Drums} .icon-button`);
-    const from = await app.main.box(`#COLLECTION${ids.Textures}`);
+    await startDrag(`#COLLECTION${ids.Textures}`);
     const to = await app.main.box(`#COLLECTION${ids.Kicks}`);
-    await page().mouse.move(from.x + 30, from.y + from.height / 2);
-    await page().mouse.down();
     await page().mouse.move(to.x + 40, to.y + to.height - 5, { steps: 10 });
     await page().mouse.move(to.x + 42, to.y + to.height - 4, { steps: 2 });
     expect(await app.main.count(`#COLLECTION${ids.Kicks}.collection-dragover-bottom`)).toBe(1);
@@ -254,9 +274,13 @@ describe('reordering by drag', () => {
     expect(await app.main.text('.drag-preview')).toBe('Textures');
     await app.main.screenshot('tree-during-drag');
     await page().mouse.up();
-    await expect
-      .poll(async () => (await shownTree()).map((row) => row[1]))
-      .toEqual(['Drums', 'Kicks', 'Textures', 'Snares with a very long name indeed', 'Vocals']);
+    await poll(async () => (await shownTree()).map((row) => row[1])).toEqual([
+      'Drums',
+      'Kicks',
+      'Textures',
+      'Snares with a very long name indeed',
+      'Vocals',
+    ]);
     expect(await app.main.count('.drag-preview')).toBe(0);
   });
 });
@@ -285,33 +309,31 @@ describe('drops of samples', () => {
     const ids = await freshCollections([['A', null]]);
     const [sample] = await sampleIds(1);
     await dropOn(`#COLLECTION${ids.A}`, sample);
-    await expect
-      .poll(() => app.db.query('SELECT samplesID FROM collectionSamples WHERE collectionsID = ?', [ids.A]))
-      .toEqual([{ samplesID: sample.ID }]);
+    await poll(() =>
+      app.db.query('SELECT samplesID FROM collectionSamples WHERE collectionsID = ?', [ids.A]),
+    ).toEqual([{ samplesID: sample.ID }]);
     await dropOn(`#COLLECTION${ids.A}`, sample);
-    await expect.poll(async () => (await app.main.text('#POPUP'))?.trim()).toBe('Already in collection');
+    await poll(async () => (await app.main.text('#POPUP'))?.trim()).toBe('Already in collection');
   });
 
   it('adds to Favorites from the Library row', async () => {
     await freshCollections();
     const [sample] = await sampleIds(1);
     await dropOn('#COLLECTION-1', sample);
-    await expect
-      .poll(() => app.db.query('SELECT isFavoriteBool FROM samples WHERE ID = ?', [sample.ID]))
-      .toEqual([{ isFavoriteBool: 1 }]);
+    await poll(() => app.db.query('SELECT isFavoriteBool FROM samples WHERE ID = ?', [sample.ID])).toEqual([
+      { isFavoriteBool: 1 },
+    ]);
   });
 
   it('makes a new collection of a sample dropped on "+"', async () => {
     await freshCollections([['Collection #1', null]]);
     const [sample] = await sampleIds(1);
     await dropOn('.add-dropzone', sample);
-    await expect
-      .poll(() =>
-        app.db.query(
-          'SELECT c.name, s.samplesID FROM collections c JOIN collectionSamples s ON s.collectionsID = c.ID',
-        ),
-      )
-      .toEqual([{ name: 'Collection #2', samplesID: sample.ID }]);
+    await poll(() =>
+      app.db.query(
+        'SELECT c.name, s.samplesID FROM collections c JOIN collectionSamples s ON s.collectionsID = c.ID',
+      ),
+    ).toEqual([{ name: 'Collection #2', samplesID: sample.ID }]);
   });
 });
 
@@ -346,17 +368,15 @@ describe('recent views', () => {
     await item.waitFor();
     await item.click({ button: 'right' });
     await page().locator('.menu-row', { hasText: 'Save as collection' }).click();
-    await expect
-      .poll(() =>
-        app.db.query(
-          'SELECT c.name, COUNT(s.samplesID) AS n FROM collections c LEFT JOIN collectionSamples s ON s.collectionsID = c.ID GROUP BY c.ID',
-        ),
-      )
-      .toEqual([{ name: folder.folder, n }]);
+    await poll(() =>
+      app.db.query(
+        'SELECT c.name, COUNT(s.samplesID) AS n FROM collections c LEFT JOIN collectionSamples s ON s.collectionsID = c.ID GROUP BY c.ID',
+      ),
+    ).toEqual([{ name: folder.folder, n }]);
     expect(n).toBeGreaterThan(200);
     await item.hover();
     await page().locator('.history-row', { hasText: folder.folder }).locator('.close').click();
-    await expect.poll(() => app.main.count('.history-item')).toBe(0);
+    await poll(() => app.main.count('.history-item')).toBe(0);
     expect(await app.db.query('SELECT * FROM viewHistory')).toEqual([]);
   });
 });
@@ -369,13 +389,11 @@ describe('skipped and corrupt files', () => {
     writeWav(join(folder, 'tone.wav'), { frames: 8_820 });
     await app.invoke('insert-folder', [folder]);
     const badge = page().locator('.skipped-files .count-badge');
-    await expect
-      .poll(() =>
-        page().evaluate(() =>
-          [...document.querySelectorAll('.skipped-files .count-badge')].map((b) => b.textContent),
-        ),
-      )
-      .toEqual(['1']);
+    await poll(() =>
+      page().evaluate(() =>
+        [...document.querySelectorAll('.skipped-files .count-badge')].map((b) => b.textContent),
+      ),
+    ).toEqual(['1']);
     expect(await app.main.count('.skipped-file')).toBe(0);
     await app.main.click('.skipped-files .header-button');
     expect(await page().locator('.skipped-file').allInnerTexts()).toEqual([
@@ -387,8 +405,11 @@ describe('skipped and corrupt files', () => {
     }[];
     await app.db.run('UPDATE samples SET isCorrupt = 1 WHERE ID = ?', [ID]);
     app.send('corrupt-files', { amount: 1 });
-    await expect.poll(() => badge.textContent()).toBe('2');
+    await poll(() => badge.textContent()).toBe('2');
     expect(await page().locator('.skipped-file').last().innerText()).toMatch(/tone\.wav\s+Corrupt/);
+    await page().locator('.skipped-file').first().click({ button: 'right' });
+    await page().locator('.menu-row', { hasText: 'Open in File Explorer' }).click();
+    expect((await app.waitForShellCall('revealPath')).args).toEqual([join(folder, 'empty.wav')]);
     app.send('corrupt-files', { amount: 0 });
     await app.main.screenshot('skipped-files');
     await app.main.click('.skipped-files .clear');
@@ -413,7 +434,7 @@ describe('the width handle', () => {
     expect((await app.main.box('.left-bar')).width).toBe(500);
     await app.main.drag({ x: 495, y }, { x: 20, y });
     expect((await app.main.box('.left-bar')).width).toBe(200);
-    await app.main.drag({ x: 195, y }, { x: 235, y });
+    await app.main.drag({ x: 195, y }, { x: 235, y }, 4);
     expect((await app.main.box('.left-bar')).width).toBe(240);
   });
 });
