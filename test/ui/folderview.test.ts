@@ -237,10 +237,7 @@ describe('the menu', () => {
 
 describe('adding and rescanning', () => {
   it('shows the drop overlay while files are dragged over the list', async () => {
-    console.log(await app.main.count('.list-area'));
     await page().dispatchEvent('.list-area', 'dragenter');
-    await page().waitForTimeout(300);
-    console.log(await page().evaluate(() => document.querySelector('.folder-view')?.outerHTML.slice(0, 600)));
     await page().waitForSelector('.drop-overlay');
     await app.main.screenshot('drop-overlay');
     await page().dispatchEvent('.list-area', 'dragleave');

@@ -77,13 +77,31 @@ async function startDrag(from: string): Promise<void> {
   throw new Error(`No drag started from ${from}`);
 }
 
+/**
+ * A collection drag as the browser delivers it, dispatched in the page: start on the row, enter and
+ * move over the target's header at the given half, drop, end. The pointer form runs in one test below.
+ */
 async function dragTo(from: string, to: string, half: 'top' | 'bottom'): Promise<void> {
-  await startDrag(from);
-  const target = await app.main.box(to);
-  const y = half === 'top' ? target.y + 4 : target.y + target.height - 4;
-  await page().mouse.move(target.x + 40, y, { steps: 8 });
-  await page().mouse.move(target.x + 42, y, { steps: 2 });
-  await page().mouse.up();
+  await page().evaluate(
+    ([source, target, side]) => {
+      const dragged = document.querySelector(source)!;
+      const over = document.querySelector(target)!;
+      const box = over.closest('.collection-header')!.getBoundingClientRect();
+      const at = { clientX: box.x + 40, clientY: side === 'top' ? box.y + 4 : box.bottom - 4 };
+      const dataTransfer = new DataTransfer();
+      const fire = (element: Element, type: string, point: { clientX?: number; clientY?: number } = {}) =>
+        element.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer, ...point }),
+        );
+      const start = dragged.getBoundingClientRect();
+      fire(dragged, 'dragstart', { clientX: start.x + 30, clientY: start.y + start.height / 2 });
+      fire(over, 'dragenter', at);
+      fire(over, 'dragover', at);
+      fire(over, 'drop', at);
+      fire(dragged, 'dragend');
+    },
+    [from, to, half] as const,
+  );
 }
 
 describe('new collections', () => {
