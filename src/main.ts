@@ -168,9 +168,8 @@ async function start(): Promise<void> {
 
   // The tray and the shortcut do not wait for the tables.
   createTray();
-  registerOverlayShortcut().catch((error: Error) =>
-    console.error('Failed to register overlay shortcut:', error.message),
-  );
+  // A refusal is already logged; at start-up nobody waits for the answer.
+  registerOverlayShortcut().catch(() => undefined);
 }
 
 start().catch((error: Error) => {

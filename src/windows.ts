@@ -1,10 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { EventChannel, EventChannels, SettingsRecord, ShortcutsRecord } from './lib/bridge-channels.ts';
+import type {
+  EventChannel,
+  EventChannels,
+  SettingsRecord,
+  ShortcutsRecord,
+  WindowFrameState,
+} from './lib/bridge-channels.ts';
 import { GlobalShortcut } from './shell/global-shortcut.ts';
 import type { Tray } from './shell/platform.ts';
 import type { DesktopShell } from './shell/shell.ts';
-import type { ShellWindow } from './shell/shell-window.ts';
+import type { ShellWindow, WindowState } from './shell/shell-window.ts';
 import { WindowStateKeeper } from './shell/window-state.ts';
 import type { AppWindow, Desktop } from './utility/app-window.ts';
 import type { BridgeServer } from './utility/bridge-server.ts';
@@ -42,6 +48,8 @@ const modifierNames = new Set(['cmd', 'ctrl', 'shift', 'alt', 'meta', '‚åò', '‚å
 export class BridgedWindow implements AppWindow {
   shellWindow?: ShellWindow;
   private destroyed = false;
+  /** Settles once the system's title bar is hidden (true) or stays (false). */
+  ownControls: Promise<boolean> = Promise.resolve(false);
 
   constructor(
     readonly id: string,
@@ -81,6 +89,11 @@ export class BridgedWindow implements AppWindow {
 
   resolveDroppedFile(token: string): Promise<string> {
     return this.window.droppedFilePath(token);
+  }
+
+  async windowState(): Promise<WindowFrameState> {
+    const [{ state }, ownControls] = await Promise.all([this.window.window(), this.ownControls]);
+    return { state, ownControls };
   }
 
   async minimize(): Promise<void> {
@@ -142,6 +155,12 @@ function logFailure(what: string): (error: Error) => void {
   return (error) => console.error(what, error.message);
 }
 
+/** Windows keeps a captionless window's resizable frame; an X11 window without decorations has none. */
+function resizableWithoutFrame(shellWindow: ShellWindow): void {
+  if ((ctx().platform ?? process.platform) !== 'linux') return;
+  shellWindow.resizeEdges(true).catch(() => undefined);
+}
+
 /** Opens the shell window for `window` and wires what both kinds of window share. */
 async function openShellWindow(
   window: BridgedWindow,
@@ -201,15 +220,34 @@ export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => v
     keeper.flush();
     if (currentMainWindow === window) currentMainWindow = undefined;
   });
+  // The UI draws the window controls over its top bar; macOS keeps its own title bar.
+  let ownControls = false;
+  let lastState: WindowState = 'normal';
+  const tellState = () => window.send('window-state', { state: lastState, ownControls });
   shellWindow.on('resized', (bounds, state) => {
     if (state === 'normal') keeper.remember(bounds);
+    if (state === lastState) return;
+    lastState = state;
+    tellState();
   });
   await shellWindow.center().catch(logFailure('Cannot centre the main window:'));
-  // The UI draws the window controls over its top bar; macOS keeps its own title bar.
   if ((ctx().platform ?? process.platform) !== 'darwin') {
-    shellWindow.firstDocument
+    window.ownControls = shellWindow.firstDocument
       .then(() => shell.platform.makeFrameless(shellWindow))
-      .catch(logFailure("Cannot hide the main window's title bar:"));
+      .then(
+        () => {
+          resizableWithoutFrame(shellWindow);
+          return true;
+        },
+        (error: Error) => {
+          logFailure("Cannot hide the main window's title bar:")(error);
+          return false;
+        },
+      );
+    void window.ownControls.then((own) => {
+      ownControls = own;
+      if (own) tellState();
+    });
   }
   if (stayOnTop) {
     shellWindow.firstDocument
@@ -234,7 +272,10 @@ async function openMenubarWindow(): Promise<BridgedWindow> {
   // Once its UI is there: frameless, above the others, centred again and given the focus.
   shellWindow.firstDocument
     .then(async () => {
-      await shell.platform.makePanel(shellWindow).catch(logFailure('Cannot make the overlay a panel:'));
+      await shell.platform
+        .makePanel(shellWindow)
+        .then(() => resizableWithoutFrame(shellWindow))
+        .catch(logFailure('Cannot make the overlay a panel:'));
       await shell.platform
         .setAlwaysOnTop(shellWindow, true)
         .catch(logFailure('Cannot keep the overlay on top:'));
@@ -323,7 +364,10 @@ export function convertKeybindToAccelerator(
     .join('+');
 }
 
-/** (Re)registers the global overlay shortcut from "shortcuts.json". */
+/**
+ * (Re)registers the global overlay shortcut from "shortcuts.json". Rejects, after logging, when the
+ * keys cannot be registered, so that the window that asked can tell the user the old shortcut stays.
+ */
 export async function registerOverlayShortcut(): Promise<void> {
   const shortcuts = await ctx()
     .readShortcuts()
@@ -332,8 +376,9 @@ export async function registerOverlayShortcut(): Promise<void> {
   const entry = shortcuts.shortcuts.find((item) => item.action === 'general-overlay-mode');
   if (!entry || !Array.isArray(entry.keybind) || entry.keybind.length === 0) return;
   if (entry.keybind.every((name) => modifierNames.has(String(name).toLowerCase()))) {
-    console.warn('Overlay shortcut must include at least one non-modifier key');
-    return;
+    const message = 'Overlay shortcut must include at least one non-modifier key';
+    console.warn(message);
+    throw new Error(message);
   }
   const accelerator = convertKeybindToAccelerator(entry.keybind, ctx().platform);
   try {
@@ -346,6 +391,7 @@ export async function registerOverlayShortcut(): Promise<void> {
     console.log('Registered overlay shortcut:', accelerator);
   } catch (error) {
     console.error('Failed to register overlay shortcut:', (error as Error).message);
+    throw error;
   }
 }
 
@@ -385,6 +431,9 @@ export const windowChannels = {
   'window-minimize': async (window: AppWindow | undefined) => window?.minimize?.(),
   'window-toggle-maximize': async (window: AppWindow | undefined) => window?.toggleMaximize?.(),
   'window-close': async (window: AppWindow | undefined) => window?.requestClose?.(),
+  async 'window-state'(window: AppWindow | undefined): Promise<WindowFrameState> {
+    return (await window?.windowState?.()) ?? { state: 'normal', ownControls: false };
+  },
   'window-move-start'(window: AppWindow | undefined, screenX: unknown, screenY: unknown): void {
     if (isScreenPosition(screenX, screenY)) window?.startMove?.(screenX as number, screenY as number);
   },
@@ -413,6 +462,7 @@ export function registerWindowChannels(
   bridge.handle('window-minimize', (ctx) => windowChannels['window-minimize'](sender(ctx)));
   bridge.handle('window-toggle-maximize', (ctx) => windowChannels['window-toggle-maximize'](sender(ctx)));
   bridge.handle('window-close', (ctx) => windowChannels['window-close'](sender(ctx)));
+  bridge.handle('window-state', (ctx) => windowChannels['window-state'](sender(ctx)));
   bridge.onMessage('window-move-start', (ctx, x, y) =>
     windowChannels['window-move-start'](sender(ctx), x, y),
   );

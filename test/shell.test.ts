@@ -297,6 +297,32 @@ describe('desktop shell', () => {
     expect(xprop(id, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_ABOVE');
   });
 
+  it('resizes a window without a frame by edges of its own, which the page does not see pressed', async () => {
+    await win.setBounds({ left: 100, top: 100, width: 640, height: 560 });
+    await win.resizeEdges(true);
+    await until('the edges', () => win.evaluate<boolean>(`!!document.querySelector('vorlo-window-edges')`));
+    await win.evaluate(`window.pressed = 0; addEventListener('mousedown', () => pressed++, true)`);
+    const { bounds } = await win.window();
+    const right = bounds.left + bounds.width - 2;
+    const bottom = bounds.top + bounds.height - 2;
+    await dragWithMouse(right, bottom, right + 60, bottom + 40);
+    await until('grown by the corner', async () => (await win.window()).bounds.width === 700);
+    await dragWithMouse(bounds.left + 300, bounds.top + 1, bounds.left + 300, bounds.top - 29);
+    await until('grown by the top edge', async () => (await win.window()).bounds.height === 630);
+    expect((await win.window()).bounds).toEqual({ left: 100, top: 70, width: 700, height: 630 });
+    expect(await win.evaluate('pressed')).toBe(0);
+
+    // None while maximised; a new document has them again.
+    await win.toggleMaximize();
+    await until('no edges', () => win.evaluate<boolean>(`!document.querySelector('vorlo-window-edges')`));
+    await win.toggleMaximize();
+    await win.evaluate('location.reload()');
+    await until('the edges again', () =>
+      win.evaluate<boolean>(`!!document.querySelector('vorlo-window-edges')`).catch(() => false),
+    );
+    await win.resizeEdges(false);
+  });
+
   it('drags a file out of the page into a native program, which receives its real path', async () => {
     await win.setBounds({ left: 0, top: 0, width: 640, height: 560 });
     await win.show();

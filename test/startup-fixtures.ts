@@ -127,20 +127,25 @@ export class TestPage {
     );
   }
 
-  /** A one-way message over the window's own bridge, as the UI's `api` sends it. */
-  post(channel: string, ...args: unknown[]): Promise<void> {
-    return this.evaluate(
-      ({ channel, args }: { channel: string; args: unknown[] }) =>
+  /** From now on, the payloads of `event` that reach the window; read them with the function returned. */
+  async listen(event: string): Promise<() => Promise<unknown[]>> {
+    const key = `__heard_${event}`;
+    await this.evaluate(
+      ({ event, key }: { event: string; key: string }) =>
         new Promise<void>((resolve) => {
+          const heard: unknown[] = ((globalThis as Record<string, unknown>)[key] = []) as unknown[];
           const id = new URLSearchParams(location.search).get('window');
           const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
-          socket.onopen = () => {
-            socket.send(JSON.stringify({ channel, args }));
-            setTimeout(() => (socket.close(), resolve()), 50);
+          socket.onopen = () => resolve();
+          socket.onmessage = (message) => {
+            const data = JSON.parse(message.data as string);
+            if (data.event === event) heard.push(data.payload);
           };
         }),
-      { channel, args },
+      { event, key },
     );
+    return () =>
+      this.evaluate((key: string) => (globalThis as Record<string, unknown>)[key] as unknown[], key);
   }
 
   /** Closes the window as its close button would. */

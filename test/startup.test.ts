@@ -120,7 +120,9 @@ describe('the main window without a title bar', () => {
   const userData = tempUserData();
   afterAll(() => removeUserData(userData));
 
-  it('has no frame, moves by dragging, minimises, maximises and closes by its own controls', async () => {
+  it('has no frame, moves by its top bar, and minimises, maximises and closes by its own controls', async () => {
+    // Not a first run, so no onboarding covers the top bar.
+    writeFileSync(join(userData, 'settings.json'), '{}');
     const app = await startApp(userData);
     try {
       const page = await app.page(/\?window=main-1/);
@@ -129,23 +131,46 @@ describe('the main window without a title bar', () => {
         windowsTitled('Vorlo').find((w) => /= 0x2, 0x0, 0x0, 0x0, 0x0/.test(xprop(w, '_MOTIF_WM_HINTS'))),
       );
       expect(xprop(id, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(await page.request('window-state')).toEqual({ state: 'normal', ownControls: true });
+      const states = await page.listen('window-state');
+      await until('the top bar', () =>
+        page.evaluate(() => !!document.querySelector('#MENUBAR .window-controls')),
+      );
 
+      // The page's own pixels are the window's: no frame lies between.
       const before = await page.bounds();
-      await page.post('window-move-start', 700, 400);
-      for (let step = 1; step <= 10; step++) await page.post('window-move', 700 - step * 5, 400 + step * 4);
+      const onScreen = (selector: string) =>
+        page.evaluate((selector: string) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+        }, selector);
+      const [x, y] = [before.left + 400, before.top + 30];
+      await dragWithMouse(x, y, x - 120, y + 90);
       await until('the window moved', async () => {
         const b = await page.bounds();
-        return b.left === before.left - 50 && b.top === before.top + 40;
+        return b.left === before.left - 120 && b.top === before.top + 90;
       });
 
-      await page.request('window-toggle-maximize');
+      const click = async (selector: string) => {
+        const { left, top } = await page.bounds();
+        const [cx, cy] = await onScreen(selector);
+        xdotool('mousemove', String(left + cx), String(top + cy), 'click', '1');
+      };
+      await click('.window-controls .maximize');
       await until('maximised', async () => (await page.bounds()).windowState === 'maximized');
-      await page.request('window-toggle-maximize');
+      await click('.window-controls .maximize');
       await until('normal again', async () => (await page.bounds()).windowState === 'normal');
-      await page.request('window-minimize');
+      // The page hears both, for its maximise and restore button.
+      await until('told', async () => (await states()).length === 2);
+      expect(await states()).toEqual([
+        { state: 'maximized', ownControls: true },
+        { state: 'normal', ownControls: true },
+      ]);
+      await click('.window-controls .minimize');
       await until('minimised', async () => (await page.visibility()) === 'hidden');
-      // The page goes with its window, so its request gets no answer.
-      void page.request('window-close').catch(() => undefined);
+      await page.request('open-main-window');
+      await until('shown', async () => (await page.visibility()) === 'visible');
+      await click('.window-controls .close');
       expect(await Promise.race([app.exited, sleep(8000).then(() => 'still running')])).toBe(0);
     } finally {
       await app.stop();
@@ -253,6 +278,19 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
     await until('the overlay hidden', async () => (await overlay.visibility()) === 'hidden');
     await clickTray();
     await until('the overlay shown again', async () => (await overlay.visibility()) === 'visible');
+
+    // Frameless, it moves by its top bar and grows by its own edge, and stays shown meanwhile.
+    const before = await overlay.bounds();
+    const [x, y] = [before.left + 290, before.top + 30];
+    await dragWithMouse(x, y, x + 50, y - 40);
+    await until('the overlay moved', async () => {
+      const b = await overlay.bounds();
+      return b.left === before.left + 50 && b.top === before.top - 40;
+    });
+    const right = before.left + 50 + before.width - 2;
+    await dragWithMouse(right, y + 100, right + 30, y + 100);
+    await until('the overlay wider', async () => (await overlay.bounds()).width === before.width + 30);
+    expect(await overlay.visibility()).toBe('visible');
   });
 
   it('shows the overlay on the shortcut pressed in another program, and hides it when the focus leaves', async () => {
@@ -320,7 +358,10 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
         join(userData, 'shortcuts.json'),
         JSON.stringify({ shortcuts: [{ action: 'general-overlay-mode', keybind }] }),
       );
-      await main.request('update-overlay-shortcut');
+      return main.request('update-overlay-shortcut').then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
     };
     const pressIn = async (keys: string) => {
       await overlay.request('hide-menubar');
@@ -329,9 +370,10 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
       xdotool('key', '--clearmodifiers', keys);
     };
 
-    await useKeys(['Shift', 'Alt']);
+    // A refusal answers the request with its reason, besides logging it.
+    expect(await useKeys(['Shift', 'Alt'])).toMatch(/at least one non-modifier key/);
     expect(app.lines).toContain('Overlay shortcut must include at least one non-modifier key');
-    await useKeys(['Ctrl', 'Shift', 'Nope']);
+    expect(await useKeys(['Ctrl', 'Shift', 'Nope'])).toMatch(/Nope/);
     expect(app.lines.some((line) => /^Failed to register overlay shortcut: .*Nope/.test(line))).toBe(true);
     await pressIn('ctrl+shift+o');
     await until(
@@ -339,7 +381,7 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
       async () => (await overlay.visibility()) === 'visible',
     );
 
-    await useKeys(['Ctrl', 'Alt', 'K']);
+    expect(await useKeys(['Ctrl', 'Alt', 'K'])).toBeUndefined();
     await app.waitForLine(/^Registered overlay shortcut: CommandOrControl\+Alt\+K$/);
     await pressIn('ctrl+shift+o');
     await sleep(700);

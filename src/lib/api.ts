@@ -142,6 +142,11 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     (callback: PayloadCallback<E>): Withdraw =>
       register(event, callback);
 
+  const sendMove = (channel: 'window-move-start' | 'window-move', screenX: number, screenY: number) => {
+    ensureListening();
+    transport.send(channel, [screenX, screenY]);
+  };
+
   return {
     // Requests.
     queryDB: request('query-db'),
@@ -174,6 +179,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     getInstallationId: request('get-installation-id'),
     getFeedbackClientInfo: request('get-feedback-client-info'),
     getAppVersion: request('get-app-version'),
+    getFeedbackUrl: request('get-feedback-url'),
     insertFilterSession: request('insert-filter-session'),
     getTagRecommendations: request('get-tag-recommendations'),
     setResourceUsage: request('set-resource-usage'),
@@ -190,19 +196,20 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     },
     /** A press on a window's drag area, at the pointer's screen position (`screenX`, `screenY`). */
     startWindowMove(screenX: number, screenY: number): void {
-      ensureListening();
-      transport.send('window-move-start', [screenX, screenY]);
+      sendMove('window-move-start', screenX, screenY);
     },
     /** The pointer of a window move, now at this screen position. */
     moveWindow(screenX: number, screenY: number): void {
-      ensureListening();
-      transport.send('window-move', [screenX, screenY]);
+      sendMove('window-move', screenX, screenY);
     },
-
     // The window controls.
     minimizeWindow: request('window-minimize'),
     toggleMaximizeWindow: request('window-toggle-maximize'),
     closeWindow: request('window-close'),
+    /** The window's state, and whether the UI draws the controls: the answer waits until that is known. */
+    getWindowState: request('window-state'),
+    /** Each change of the window's state, and the hiding of the system's title bar. */
+    onWindowState: withdrawable('window-state'),
 
     // Registrations.
     receivedNewSamples: withdrawable('new-samples'),

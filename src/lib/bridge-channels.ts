@@ -154,6 +154,8 @@ export interface RequestChannels {
   'get-installation-id': { args: []; result: string };
   'get-feedback-client-info': { args: []; result: FeedbackClientInfo };
   'get-app-version': { args: []; result: string };
+  /** The feedback service's address set for this run ("" for none). */
+  'get-feedback-url': { args: []; result: string };
   'insert-filter-session': { args: [sessionData: FilterSessionData]; result: number };
   'get-tag-recommendations': { args: [params: TagRecommendationRequest]; result: TagRecommendation[] };
   'set-resource-usage': { args: [safeMode: boolean]; result: void };
@@ -171,6 +173,13 @@ export interface RequestChannels {
   'window-minimize': { args: []; result: void };
   'window-toggle-maximize': { args: []; result: void };
   'window-close': { args: []; result: void };
+  'window-state': { args: []; result: WindowFrameState };
+}
+
+/** A window's state, and whether its UI draws the window controls (the system's title bar is hidden). */
+export interface WindowFrameState {
+  state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  ownControls: boolean;
 }
 
 /** One-way messages: channel -> argument tuple. */
@@ -203,6 +212,7 @@ export interface EventChannels {
   'update-download-progress': number;
   'update-download-complete': void;
   'system-status': SystemStatus;
+  'window-state': WindowFrameState;
 }
 
 export type RequestChannel = keyof RequestChannels;

@@ -12,6 +12,9 @@ export interface Bounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** An edge or corner of a window, by compass point. */
+export type Edge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+
 export interface ShellWindowOptions {
   width: number;
   height: number;
@@ -61,8 +64,40 @@ export const pageScript = `(() => {
     if (!command || e.altKey) return;
     if (browserKeys.has(e.key.toLowerCase() + (e.shiftKey ? '+shift' : '')) || (e.key === '+' && e.shiftKey)) e.preventDefault();
   }, true);
+  // A window without a frame is resized by thin edges of its own, above the page and apart from it.
+  let edges;
+  globalThis.__vorloShellEdges = (on) => {
+    if (!edges) {
+      edges = document.createElement('vorlo-window-edges');
+      const root = edges.attachShadow({ mode: 'closed' });
+      const places = {
+        n: 'top:0;left:10px;right:10px;height:5px', s: 'bottom:0;left:10px;right:10px;height:5px',
+        w: 'left:0;top:10px;bottom:10px;width:5px', e: 'right:0;top:10px;bottom:10px;width:5px',
+        nw: 'left:0;top:0', ne: 'right:0;top:0', sw: 'left:0;bottom:0', se: 'right:0;bottom:0',
+      };
+      for (const [edge, place] of Object.entries(places)) {
+        const handle = root.appendChild(document.createElement('div'));
+        const corner = edge.length === 2 ? 'width:10px;height:10px;' : '';
+        handle.style.cssText = 'position:fixed;z-index:2147483647;' + corner + place + ';cursor:' + edge + '-resize';
+        handle.addEventListener('pointerdown', (e) => {
+          if (e.button !== 0) return;
+          // Cancelled, so the page sees no press of its own.
+          e.preventDefault();
+          handle.setPointerCapture(e.pointerId);
+          tell('edge-start', { edge, x: e.screenX, y: e.screenY });
+        });
+        handle.addEventListener('pointermove', (e) => {
+          if (handle.hasPointerCapture(e.pointerId)) tell('edge-move', { x: e.screenX, y: e.screenY });
+        });
+      }
+    }
+    if (!on) edges.remove();
+    else if (!edges.isConnected) document.documentElement.append(edges);
+  };
   globalThis.__vorloDroppedFiles ??= new Map();
 })();`;
+
+const edgeNames = new Set(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']);
 
 function colour(hex: string): { r: number; g: number; b: number; a: number } {
   const value = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
@@ -190,13 +225,15 @@ export class ShellWindow
         this.send('Input.cancelDragging').catch(() => undefined);
         break;
       case 'Page.domContentEventFired':
+        // A new document has no edges yet.
+        if (this.edges) this.resizeEdges(true).catch(() => undefined);
         this.emit('document-ready');
         break;
     }
   }
 
   private fromPage(payload: string): void {
-    let message: { type: string; url?: string };
+    let message: { type: string; url?: string; edge?: string; x?: number; y?: number };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -206,6 +243,13 @@ export class ShellWindow
     else if (message.type === 'focus') this.emit('focus');
     else if (message.type === 'resize') this.followResize();
     else if (message.type === 'open' && message.url) this.emit('open', message.url);
+    else if (message.type === 'edge-start' && edgeNames.has(String(message.edge))) {
+      if (Number.isFinite(message.x) && Number.isFinite(message.y)) {
+        this.startMove(message.x!, message.y!, message.edge as Edge);
+      }
+    } else if (message.type === 'edge-move' && Number.isFinite(message.x) && Number.isFinite(message.y)) {
+      this.moveTo(message.x!, message.y!);
+    }
   }
 
   private resizeRunning = false;
@@ -226,6 +270,7 @@ export class ShellWindow
         this.resizeAgain = false;
         const { bounds, state } = await this.window();
         await this.keepMinimumSize(bounds, state);
+        this.showEdges(state);
         this.emit('resized', bounds, state);
       } while (this.resizeAgain && !this.isClosed);
     })()
@@ -377,25 +422,41 @@ export class ShellWindow
     await this.setState(state === 'normal' || state === 'minimized' ? 'maximized' : 'normal');
   }
 
+  private edges = false;
+  private edgesShown = false;
+
+  /** Edges of its own to resize by, for a window whose frame is gone; none while it fills the screen. */
+  async resizeEdges(on: boolean): Promise<void> {
+    this.edges = on;
+    this.edgesShown = false;
+    this.showEdges((await this.window()).state);
+  }
+
+  private showEdges(state: WindowState): void {
+    const shown = this.edges && state === 'normal';
+    if (shown === this.edgesShown) return;
+    this.edgesShown = shown;
+    this.evaluate(`globalThis.__vorloShellEdges?.(${shown})`).catch(() => undefined);
+  }
+
   private move?: {
-    start: Promise<{ pointerX: number; pointerY: number; left: number; top: number } | undefined>;
+    start: Promise<{ pointerX: number; pointerY: number; bounds: Bounds } | undefined>;
     target?: { x: number; y: number };
+    edge?: Edge;
     running: boolean;
   };
 
   /**
-   * A move by dragging, the pointer at this screen position. The window's place is looked up once; a
-   * maximised or full-screen window does not move.
+   * A move by dragging, the pointer at this screen position; with `edge`, a resize by that edge or
+   * corner. The window's place is looked up once; a maximised or full-screen window does not move.
    */
-  startMove(screenX: number, screenY: number): void {
+  startMove(screenX: number, screenY: number, edge?: Edge): void {
     const start = this.window().then(
       ({ bounds, state }) =>
-        state === 'normal'
-          ? { pointerX: screenX, pointerY: screenY, left: bounds.left, top: bounds.top }
-          : undefined,
+        state === 'normal' ? { pointerX: screenX, pointerY: screenY, bounds } : undefined,
       () => undefined,
     );
-    this.move = { start, running: false };
+    this.move = { start, edge, running: false };
   }
 
   /**
@@ -413,14 +474,30 @@ export class ShellWindow
       while (start && move.target && !this.closedFlag) {
         const { x, y } = move.target;
         move.target = undefined;
-        await this.setWindowBounds({
-          left: Math.round(start.left + x - start.pointerX),
-          top: Math.round(start.top + y - start.pointerY),
-        });
+        const dx = Math.round(x - start.pointerX);
+        const dy = Math.round(y - start.pointerY);
+        await this.setWindowBounds(
+          move.edge
+            ? this.resized(start.bounds, move.edge, dx, dy)
+            : { left: start.bounds.left + dx, top: start.bounds.top + dy },
+        );
       }
     })()
       .catch(() => undefined)
       .finally(() => (move.running = false));
+  }
+
+  /** The bounds after dragging `edge` by (dx, dy), no smaller than the minimum; the far side stays. */
+  private resized({ left, top, width, height }: Bounds, edge: Edge, dx: number, dy: number): Bounds {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    const newWidth = Math.max(minWidth, width + (edge.includes('e') ? dx : edge.includes('w') ? -dx : 0));
+    const newHeight = Math.max(minHeight, height + (edge.includes('s') ? dy : edge.includes('n') ? -dy : 0));
+    return {
+      left: edge.includes('w') ? left + width - newWidth : left,
+      top: edge.includes('n') ? top + height - newHeight : top,
+      width: newWidth,
+      height: newHeight,
+    };
   }
 
   async close(): Promise<void> {

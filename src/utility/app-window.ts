@@ -1,4 +1,4 @@
-import type { EventChannel, EventChannels } from '../lib/bridge-channels.ts';
+import type { EventChannel, EventChannels, WindowFrameState } from '../lib/bridge-channels.ts';
 
 /**
  * A window of the application as the back end's services see it. The desktop shell creates windows;
@@ -21,6 +21,7 @@ export interface AppWindow {
   /** Absolute path of a File the page received in a drop and holds under `token`. */
   resolveDroppedFile(token: string): Promise<string>;
   // The controls of a window without the system's title bar; a window of the desktop shell has them.
+  windowState?(): Promise<WindowFrameState>;
   minimize?(): Promise<void>;
   /** Maximises a window, or makes a maximised one normal again. */
   toggleMaximize?(): Promise<void>;

@@ -218,6 +218,7 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   bridge.handle('get-installation-id', () => getInstallationId());
   bridge.handle('get-feedback-client-info', () => getFeedbackClientInfo());
   bridge.handle('get-app-version', () => deps.appVersion);
+  bridge.handle('get-feedback-url', () => process.env.VORLO_FEEDBACK_URL ?? '');
   bridge.handle('is-debug', () => isDebug());
   bridge.handle('set-resource-usage', () => undefined);
   bridge.handle('set-stay-on-top', async (_ctx, onTop) => {

@@ -30,6 +30,8 @@
  *   (args: [paths]), 'revealPath', 'openExternal', 'chooseFolders', 'setAlwaysOnTop', 'minimize',
  *   'toggleMaximize', 'close', 'startMove' and 'moveTo' (args: [screenX, screenY]), 'open-main-window',
  *   'hide-menubar', 'update-overlay-shortcut', 'quit'. The shell's own tests drive the real ones.
+ * - The main window says its title bar is hidden (`options.windowState` says otherwise);
+ *   'window-toggle-maximize' flips it between normal and maximised and tells the page, as the shell does.
  * - `app.restart()` stops the back end and starts it again on the same user data, pages reloaded.
  * - Each page records its console in `consoleLines` and its uncaught errors in `errors`.
  */
@@ -40,10 +42,9 @@ import { fileURLToPath } from 'node:url';
 import tonejsMidi from '@tonejs/midi';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
-import type { EventChannel, RequestChannel } from '../../src/lib/bridge-channels.ts';
+import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
 import { pageScript } from '../../src/shell/shell-window.ts';
 import type { AppWindow, Desktop } from '../../src/utility/app-window.ts';
 import { startBackEnd } from '../../src/utility/back-end.ts';
@@ -53,8 +54,12 @@ import { metadataDir } from '../../src/utility/tag-structure.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
 import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
 
+// The package is CommonJS: a benchmark, run by Node without vitest, sees only its default export.
+const { Midi } = tonejsMidi;
+
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 const uiRoot = join(root, 'dist', 'ui');
+const fixtureRoot = join(root, 'dist', 'ui-fixtures');
 const screenshotRoot = join(root, '.tmp', 'screenshots');
 
 export interface ShellCall {
@@ -73,6 +78,10 @@ export interface AppOptions {
   folderDialog?: string[];
   /** Open the overlay page at the start as well. */
   overlay?: boolean;
+  /** What the main window says of itself; by default its title bar is hidden, as off macOS. */
+  windowState?: WindowFrameState;
+  /** Serve the fixture page: the real UI with handles on its stores and shared controls (`window.vorloTest`). */
+  fixture?: boolean;
 }
 
 export interface UiPage {
@@ -117,6 +126,8 @@ export interface UiApp {
   /** Waits for a recorded shell call by name and gives it. */
   waitForShellCall(call: string, timeoutMs?: number): Promise<ShellCall>;
   folderDialog: string[] | undefined;
+  /** The reason the system gives for refusing overlay shortcuts; while unset it takes them. */
+  overlayShortcutRefusal?: string;
   db: DbHelpers;
   bridge: BridgeServer;
   /** A request as the main window makes it. */
@@ -139,7 +150,7 @@ function metadataTags(structure: string): TagSpec[] {
 }
 
 function midiBytes(notes: number[]): Buffer {
-  const midi = new tonejsMidi.Midi();
+  const midi = new Midi();
   const track = midi.addTrack();
   notes.forEach((midiNote, i) => track.addNote({ midi: midiNote, time: i * 0.25, duration: 0.2 }));
   return Buffer.from(midi.toArray());
@@ -234,7 +245,8 @@ function seedSmall(dbFile: string, libraryDir: string): string[] {
   return files.map((file) => file.path);
 }
 
-async function until<T>(
+/** Polls `probe` every 25 ms until it gives something truthy, and gives that. */
+export async function until<T>(
   what: string,
   probe: () => T | Promise<T>,
   timeoutMs = 15_000,
@@ -248,14 +260,11 @@ async function until<T>(
   }
 }
 
-function testFileName(): string {
-  // Outside a test run (a benchmark) there is no test file to name the screenshots after.
-  let file: string | undefined;
-  try {
-    file = expect.getState().testPath;
-  } catch {
-    return 'unnamed';
-  }
+/** The running test file's name; a benchmark, which runs outside vitest, has none. */
+async function testFileName(): Promise<string> {
+  if (!process.env.VITEST) return 'bench';
+  const { expect } = await import('vitest');
+  const file = expect.getState().testPath;
   return file ? basename(file).replace(/\.test\.ts$/, '') : 'unnamed';
 }
 
@@ -352,7 +361,8 @@ function wrapPage(page: Page, windowId: string, screenshotDir: string): UiPage {
 
 /** Starts the back end and Chromium on a new user-data folder and opens the main page. */
 export async function openApp(options: AppOptions = {}): Promise<UiApp> {
-  if (!existsSync(join(uiRoot, 'index.html'))) {
+  const servedRoot = options.fixture ? fixtureRoot : uiRoot;
+  if (!existsSync(join(servedRoot, 'index.html'))) {
     throw new Error('No built UI in dist/ui: run the tests through vitest (its global set-up builds it)');
   }
   const base = mkdtempSync(join(tmpdir(), 'vorlo-ui-'));
@@ -386,10 +396,11 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   process.env.VORLO_USER_DATA = userData;
   const size = options.size ?? { width: 800, height: 600 };
   const shellCalls: ShellCall[] = [];
-  const screenshotDir = join(screenshotRoot, testFileName());
+  const screenshotDir = join(screenshotRoot, await testFileName());
 
   let bridge!: BridgeServer;
   const started = performance.now();
+  let mainState: WindowFrameState = options.windowState ?? { state: 'normal', ownControls: true };
   const appWindow = (id: string): AppWindow => ({
     id,
     isMenubar: id === 'menubar',
@@ -403,8 +414,14 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
       if (!page) throw new Error(`The window ${id} is not open`);
       return droppedFilePath(page, token);
     },
+    windowState: async () => (id === 'menubar' ? { state: 'normal', ownControls: false } : mainState),
     minimize: async () => void shellCalls.push({ call: 'minimize', window: id, args: [] }),
-    toggleMaximize: async () => void shellCalls.push({ call: 'toggleMaximize', window: id, args: [] }),
+    toggleMaximize: async () => {
+      shellCalls.push({ call: 'toggleMaximize', window: id, args: [] });
+      if (id === 'menubar') return;
+      mainState = { ...mainState, state: mainState.state === 'normal' ? 'maximized' : 'normal' };
+      bridge.sendToWindow(id, 'window-state', mainState);
+    },
     requestClose: async () => void shellCalls.push({ call: 'close', window: id, args: [] }),
     startMove: (x, y) => void shellCalls.push({ call: 'startMove', window: id, args: [x, y] }),
     moveTo: (x, y) => void shellCalls.push({ call: 'moveTo', window: id, args: [x, y] }),
@@ -445,7 +462,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   async function startServer(): Promise<void> {
     // As the start-up main window does.
     if (!existsSync(join(userData, 'settings.json'))) recordFirstRun(userData);
-    bridge = await startBridgeServer({ uiRoot, port });
+    bridge = await startBridgeServer({ uiRoot: servedRoot, port });
     port = bridge.port;
     const main = appWindow('main-1');
     bridge.attachWindow(main);
@@ -458,7 +475,10 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     registerWindowChannels(bridge, {
       'open-main-window': record('open-main-window'),
       'hide-menubar': record('hide-menubar'),
-      'update-overlay-shortcut': record('update-overlay-shortcut'),
+      'update-overlay-shortcut': (ctx) => {
+        record('update-overlay-shortcut')(ctx);
+        if (app.overlayShortcutRefusal) throw new Error(app.overlayShortcutRefusal);
+      },
     });
     const tables = dbHelpers.buildAppData();
     tables.catch(() => undefined);

@@ -61,6 +61,7 @@ describe('the screen harness on the small library', () => {
       { call: 'startMove', window: 'main-1', args: [10, 20] },
       { call: 'moveTo', window: 'main-1', args: [30, 40] },
     ]);
+    expect(await app.invoke('window-state')).toEqual({ state: 'maximized', ownControls: true });
   });
 
   it('starts again on the same user data', async () => {

@@ -127,6 +127,44 @@ describe('changing keybinds', () => {
     expect(get(store).shortcuts.find((s) => s.action === action.play)!.keybind).toEqual(['ArrowRight']);
   });
 
+  it('stores the overlay keys before a change again when the system refuses the new ones', async () => {
+    const refusing = {
+      ...bridge,
+      updateOverlayShortcut: async () => {
+        const keys = stored().shortcuts.find((s) => s.action === action.overlayMode)!.keybind;
+        if (keys.includes('Nope')) throw new Error('The key "Nope" cannot be used in a global shortcut');
+      },
+    };
+    const store = buildShortcutsStore(refusing, 'Linux');
+    await store.initShortcutsStore();
+    const refusals: unknown[] = [];
+    store.onOverlayRefused((refusal) => refusals.push(refusal));
+    store.setKeybind(action.overlayMode, ['Ctrl', 'Alt', 'V']);
+    store.setKeybind(action.overlayMode, ['Ctrl', 'Nope']);
+    expect(store.getShortcut(action.overlayMode)!.keybind).toEqual(['Ctrl', 'Nope']);
+    await settle();
+    expect(store.getShortcut(action.overlayMode)!.keybind).toEqual(['Ctrl', 'Alt', 'V']);
+    expect(stored().shortcuts.find((s) => s.action === action.overlayMode)!.keybind).toEqual([
+      'Ctrl',
+      'Alt',
+      'V',
+    ]);
+    expect(refusals).toEqual([
+      {
+        refused: ['Ctrl', 'Nope'],
+        kept: ['Ctrl', 'Alt', 'V'],
+        reason: 'The key "Nope" cannot be used in a global shortcut',
+      },
+    ]);
+
+    // A refused change that a newer one has overtaken leaves the newer keys alone.
+    store.setKeybind(action.overlayMode, ['Ctrl', 'Nope']);
+    store.setKeybind(action.overlayMode, ['Ctrl', 'Alt', 'W']);
+    await settle();
+    expect(store.getShortcut(action.overlayMode)!.keybind).toEqual(['Ctrl', 'Alt', 'W']);
+    expect(refusals).toHaveLength(1);
+  });
+
   it('tells a keybind display only when its own text changes', async () => {
     const store = buildShortcutsStore(bridge, 'Linux');
     await store.initShortcutsStore();

@@ -20,7 +20,15 @@ export interface KeyPress {
 export interface ShortcutsBridge {
   readShortcuts(): Promise<ShortcutsRecord | undefined>;
   writeShortcuts(shortcuts: ShortcutsRecord): Promise<unknown>;
+  /** Rejects when the system refuses the keys; the shortcut registered before stays in force. */
   updateOverlayShortcut(): Promise<unknown>;
+}
+
+/** The overlay keys the system refused, and the ones that stay. */
+export interface OverlayRefusal {
+  refused: string[];
+  kept: string[];
+  reason: string;
 }
 
 /** Short keys of the action ids, for code that names an action. */
@@ -218,8 +226,36 @@ export function buildShortcutsStore(bridge: ShortcutsBridge, platform: string) {
     sendQuietly('write shortcuts', () => bridge.writeShortcuts(value));
   }
 
-  function reregisterOverlay(): void {
-    sendQuietly('update the overlay shortcut', () => bridge.updateOverlayShortcut());
+  const refusalListeners = new Set<(refusal: OverlayRefusal) => void>();
+  // Counts overlay changes, so that a refusal answering an older change does not undo a newer one.
+  let overlayChanges = 0;
+
+  /**
+   * Asks the back end to register the overlay keys now stored. When the system refuses them, the keys
+   * before the change are stored again (the back end still listens to those) and the refusal is told.
+   */
+  function reregisterOverlay(previous: readonly string[] | undefined): void {
+    const change = ++overlayChanges;
+    const tried = [...keysOf(getShortcut(action.overlayMode)?.keybind)];
+    let request: Promise<unknown>;
+    try {
+      request = bridge.updateOverlayShortcut();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.catch((error: unknown) => {
+      console.error('Failed to update the overlay shortcut:', error);
+      if (change !== overlayChanges || !previous || sameKeybind(previous, tried)) return;
+      const index = current.shortcuts.findIndex((s) => s.action === action.overlayMode);
+      if (index < 0) return;
+      const shortcuts = current.shortcuts.slice();
+      shortcuts[index] = { ...shortcuts[index], keybind: [...previous] };
+      const next = { ...current, shortcuts };
+      persist(next);
+      store.set(next);
+      const reason = error instanceof Error ? error.message : String(error);
+      for (const listener of [...refusalListeners]) listener({ refused: tried, kept: [...previous], reason });
+    });
   }
 
   function merge(stored: ShortcutsSettings): ShortcutsSettings {
@@ -272,12 +308,13 @@ export function buildShortcutsStore(bridge: ShortcutsBridge, platform: string) {
       console.warn(`setKeybind: unknown action "${actionId}"`);
       return;
     }
+    const previous = keysOf(current.shortcuts[index].keybind);
     const shortcuts = current.shortcuts.slice();
     shortcuts[index] = { ...shortcuts[index], keybind: [...keybind] };
     const next = { ...current, shortcuts };
     persist(next);
-    if (actionId === action.overlayMode) reregisterOverlay();
     store.set(next);
+    if (actionId === action.overlayMode) reregisterOverlay(previous);
   }
 
   function isKeybindOccupied(keybind: readonly string[], actionId?: string): string | undefined {
@@ -329,10 +366,16 @@ export function buildShortcutsStore(bridge: ShortcutsBridge, platform: string) {
       if (keybind) setKeybind(actionId, keybind);
     },
     resetToDefaults(): void {
+      const previous = getShortcut(action.overlayMode)?.keybind;
       const next = freshDefaults();
       persist(next);
-      reregisterOverlay();
       store.set(next);
+      reregisterOverlay(previous && keysOf(previous));
+    },
+    /** Tells `callback` of every overlay shortcut the system refused; gives back the withdrawal. */
+    onOverlayRefused(callback: (refusal: OverlayRefusal) => void): () => void {
+      refusalListeners.add(callback);
+      return () => refusalListeners.delete(callback);
     },
     getShortcut,
     getAllShortcuts: (): Shortcut[] => current.shortcuts,

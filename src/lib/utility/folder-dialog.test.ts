@@ -61,15 +61,23 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
-
 describe('adding folders', () => {
-  it('imports the chosen folders and shows nothing on success', async () => {
+  it('imports the chosen folders, shows nothing on success and tells the caller they were added', async () => {
     chosen = [join(dir, 'one')];
-    await adding.openFileDialog();
-    await settle();
+    const outcome = await adding.openFileDialog();
+    expect(outcome?.paths).toEqual(chosen);
+    await expect(outcome?.added).resolves.toBe(true);
     expect(await bridge.helpers.query('SELECT folder FROM folders')).toEqual([{ folder: 'one' }]);
     expect(get(messagePopUp)).toBeUndefined();
+  });
+
+  it('tells the caller of a dialog whose folders were all refused that nothing was added', async () => {
+    await adding.addFolders([join(dir, 'one')]);
+    chosen = [join(dir, 'one')];
+    const outcome = await adding.openFileDialog();
+    await expect(outcome?.added).resolves.toBe(false);
+    chosen = [join(dir, 'one'), join(dir, 'two')];
+    await expect((await adding.openFileDialog())?.added).resolves.toBe(true);
   });
 
   it('shows every refused folder in one red pop-up, each named, on one line', async () => {
@@ -82,10 +90,13 @@ describe('adding folders', () => {
   });
 
   it('tells the user when the import itself fails, and nothing when the dialog is cancelled', async () => {
-    await adding.openFileDialog();
+    await expect(adding.openFileDialog()).resolves.toBeUndefined();
+    chosen = [];
+    await expect(adding.openFileDialog()).resolves.toBeUndefined();
     expect(get(messagePopUp)).toBeUndefined();
+    expect(await bridge.helpers.query('SELECT folder FROM folders')).toEqual([]);
     failImport = true;
-    await expect(adding.addFolders([join(dir, 'one')])).resolves.toBeUndefined();
+    await expect(adding.addFolders([join(dir, 'one')])).resolves.toBe(false);
     expect(get(messagePopUp)).toMatchObject({
       color: 'red',
       message: 'Could not add the folders: The database worker stopped',

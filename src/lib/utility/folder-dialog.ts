@@ -9,6 +9,13 @@ export interface FolderAddingDeps {
   addFolder(paths: string[]): Promise<RefusedPath[]>;
 }
 
+/** Folders were chosen in the dialog; `added` settles when the import has ended. */
+export interface FolderDialogOutcome {
+  paths: string[];
+  /** True when the import took at least one of the chosen folders. */
+  added: Promise<boolean>;
+}
+
 /** Several refusals on the pop-up's one line: each with its folder's name, separated so they stay readable. */
 export function refusalText(errors: readonly RefusedPath[]): string {
   if (errors.length === 1) return errors[0].message;
@@ -18,11 +25,16 @@ export function refusalText(errors: readonly RefusedPath[]): string {
 }
 
 export function buildFolderAdding(deps: FolderAddingDeps) {
-  /** Adds folders to the library; never fails to its caller, every failure is shown. */
-  async function addFolders(paths: string[]): Promise<void> {
+  /**
+   * Adds folders to the library; never fails to its caller, every failure is shown. Resolves to
+   * whether at least one of them was taken.
+   */
+  async function addFolders(paths: string[]): Promise<boolean> {
     try {
       const errors = await deps.addFolder(paths);
       if (errors.length > 0) createMessagePopUp('red', refusalText(errors));
+      const refused = new Set(errors.map((e) => e.path));
+      return paths.some((path) => !refused.has(path));
     } catch (error) {
       // What really failed, not a guess: the request's own message.
       console.error('Failed to add folders:', error);
@@ -31,19 +43,25 @@ export function buildFolderAdding(deps: FolderAddingDeps) {
         'red',
         message ? `Could not add the folders: ${message}` : 'Could not add the folders',
       );
+      return false;
     }
   }
 
-  /** Asks for folders in the system's dialog and adds the chosen ones without waiting for the import. */
-  async function openFileDialog(): Promise<void> {
+  /**
+   * Asks for folders in the system's dialog and starts adding the chosen ones. Resolves once the dialog
+   * has closed: to nothing when it was cancelled (or could not open), else to the chosen paths and the
+   * import's outcome, which the caller may await.
+   */
+  async function openFileDialog(): Promise<FolderDialogOutcome | undefined> {
     let paths: string[] | undefined;
     try {
       paths = await deps.openFolder();
     } catch (error) {
       console.error('Failed to open the folder dialog:', error);
-      return;
+      return undefined;
     }
-    if (paths && paths.length > 0) void addFolders(paths);
+    if (!paths || paths.length === 0) return undefined;
+    return { paths, added: addFolders(paths) };
   }
 
   return { addFolders, openFileDialog };

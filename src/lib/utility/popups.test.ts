@@ -105,6 +105,9 @@ describe('confirmation dialogs', () => {
     });
 
     reset.props.onConfirm();
+    // Keys and clicks that reach it while it fades out do not answer it again.
+    reset.props.onConfirm();
+    reset.props.onCancel();
     expect(calls).toEqual(['confirm']);
     expect(get(confirmationPopups).map((c) => c.id)).toEqual([plain.id]);
     plain.props.onCancel();

@@ -64,26 +64,25 @@ export function createConfirmationPopup(props?: ConfirmationPopupProps): void {
   const given = props ?? { message: 'Are you sure?', onConfirm: () => {} };
   const onConfirm = given.onConfirm ?? (() => {});
   const onCancel = given.onCancel ?? (() => {});
+  // A dialog answers once: while it fades out it still sees keys and clicks, which must not answer again.
+  let answered = false;
+  const answer = (handler: () => void) => {
+    if (answered) return;
+    answered = true;
+    try {
+      handler();
+    } finally {
+      remove();
+    }
+  };
   const data: ConfirmationData = {
     id,
     props: {
       message: given.message,
       confirmText: given.confirmText ?? 'Continue',
       cancelText: given.cancelText ?? 'Cancel',
-      onConfirm: () => {
-        try {
-          onConfirm();
-        } finally {
-          remove();
-        }
-      },
-      onCancel: () => {
-        try {
-          onCancel();
-        } finally {
-          remove();
-        }
-      },
+      onConfirm: () => answer(onConfirm),
+      onCancel: () => answer(onCancel),
     },
   };
   confirmationPopups.update((list) => [...list, data]);
