@@ -100,6 +100,7 @@ const selectedNames = () =>
     [...document.querySelectorAll('.folder.selected')].map((row) => row.querySelector('.name')!.textContent),
   );
 const mainSelection = () => app.main.text('.folder.main-selection .name');
+const crumbs = () => page().locator('#MENUBAR .path-segment').allInnerTexts();
 
 async function search(text: string): Promise<void> {
   await page().fill('.search-field', text);
@@ -133,11 +134,14 @@ describe('keys', () => {
 
     await app.main.key('ArrowRight');
     await poll(rowNames).toEqual(['Kicks', 'Snares']);
+    expect(await crumbs()).toEqual(['Folders', 'Drums']);
     await app.main.key('ArrowDown');
     await app.main.key('ArrowRight');
     await poll(rowNames).toEqual(['Deep']);
+    await poll(crumbs).toEqual(['Folders', 'Drums', 'Kicks']);
     await app.main.key('ArrowLeft');
     await poll(rowNames).toEqual(['Kicks', 'Snares']);
+    await poll(crumbs).toEqual(['Folders', 'Drums']);
     await poll(mainSelection).toBe('Kicks');
     await app.main.key('ArrowLeft');
     await poll(mainSelection).toBe('Drums');
@@ -146,20 +150,18 @@ describe('keys', () => {
     expect((await rowNames())[0]).toBe('Drums');
   });
 
-  it('comes back out of a folder far down the list with that folder selected and centred', async () => {
-    await page().evaluate(() => (document.querySelector('.folder-list')!.scrollTop = 1_001 * 36));
-    await app.main.click(`#FOLDER-${ids['Far parent']}`);
+  it('browses a breadcrumb segment as a recent view, and "Folders" goes back to the top level', async () => {
+    await app.main.click(`#FOLDER-${ids.Drums}`);
     await app.main.key('ArrowRight');
-    await poll(rowNames).toEqual(['Far child']);
-    await app.main.key('ArrowLeft');
-    await poll(mainSelection).toBe('Far parent');
-    const list = await app.main.box('.folder-list');
-
-    await poll(async () => {
-      const row = await app.main.box(`#FOLDER-${ids['Far parent']}`);
-      return Math.abs(row.y + row.height / 2 - (list.y + list.height / 2)) < 40;
-    }).toBe(true);
-    await page().evaluate(() => (document.querySelector('.folder-list')!.scrollTop = 0));
+    await poll(crumbs).toEqual(['Folders', 'Drums']);
+    await app.main.click('#MENUBAR .path-segment:not(.root)', { button: 'right' });
+    await page().locator('.menu-row', { hasText: 'Browse Drums' }).click();
+    await page().waitForSelector('.history-item:has-text("Drums")');
+    await openFolderView();
+    await poll(rowNames).toEqual(['Kicks', 'Snares']);
+    await app.main.click('#FOLDERS');
+    await poll(async () => (await rowNames())[0]).toBe('Drums');
+    expect(await crumbs()).toEqual([]);
   });
 
   it('opens a folder without subfolders as a recent view, and keys act once after the view is rebuilt', async () => {
@@ -174,6 +176,20 @@ describe('keys', () => {
     await page().waitForTimeout(300);
     await app.main.key('ArrowDown');
     expect(await mainSelection()).toBe('folder 0003');
+  });
+
+  it('comes back out of a folder far down the list with that folder selected and centred', async () => {
+    await page().evaluate(() => (document.querySelector('.folder-list')!.scrollTop = 1_001 * 36));
+    await app.main.click(`#FOLDER-${ids['Far parent']}`);
+    await app.main.key('ArrowRight');
+    await poll(rowNames).toEqual(['Far child']);
+    await app.main.key('ArrowLeft');
+    await poll(mainSelection).toBe('Far parent');
+    const list = await app.main.box('.folder-list');
+    await poll(async () => {
+      const row = await app.main.box(`#FOLDER-${ids['Far parent']}`);
+      return Math.abs(row.y + row.height / 2 - (list.y + list.height / 2)) < 40;
+    }).toBe(true);
   });
 });
 
