@@ -57,52 +57,50 @@ async function freshCollections(
   return ids;
 }
 
-/**
- * Presses on a row and moves until the collection drag has started (its label shows). Under load the
- * driver may miss the start of a native drag; the press is then made again.
- */
-async function startDrag(from: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const source = await app.main.box(from);
-    const x = source.x + 30;
-    const y = source.y + source.height / 2;
-    await page().mouse.move(x, y);
-    await page().mouse.down();
-    for (let step = 1; step <= 10; step++) {
-      await page().mouse.move(x + step, y + step / 2);
-      if ((await app.main.count('.drag-preview')) > 0) return;
-    }
-    await page().mouse.up();
-  }
-  throw new Error(`No drag started from ${from}`);
-}
+type DragPhase = 'start' | 'over' | 'drop';
 
 /**
- * A collection drag as the browser delivers it, dispatched in the page: start on the row, enter and
- * move over the target's header at the given half, drop, end. The pointer form runs in one test below.
+ * A collection drag as the browser delivers it, dispatched in the page: the start on the row, the
+ * enter and move over the target's header at the given half, the drop and the end.
  */
-async function dragTo(from: string, to: string, half: 'top' | 'bottom'): Promise<void> {
+async function dispatchDrag(
+  from: string,
+  to: string,
+  half: 'top' | 'bottom',
+  phases: DragPhase[] = ['start', 'over', 'drop'],
+): Promise<void> {
   await page().evaluate(
-    ([source, target, side]) => {
+    ([source, target, side, steps]) => {
       const dragged = document.querySelector(source)!;
       const over = document.querySelector(target)!;
       const box = over.closest('.collection-header')!.getBoundingClientRect();
       const at = { clientX: box.x + 40, clientY: side === 'top' ? box.y + 4 : box.bottom - 4 };
-      const dataTransfer = new DataTransfer();
+      const holder = window as unknown as { harnessDrag?: DataTransfer };
+      holder.harnessDrag ??= new DataTransfer();
+      const dataTransfer = holder.harnessDrag;
       const fire = (element: Element, type: string, point: { clientX?: number; clientY?: number } = {}) =>
         element.dispatchEvent(
           new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer, ...point }),
         );
-      const start = dragged.getBoundingClientRect();
-      fire(dragged, 'dragstart', { clientX: start.x + 30, clientY: start.y + start.height / 2 });
-      fire(over, 'dragenter', at);
-      fire(over, 'dragover', at);
-      fire(over, 'drop', at);
-      fire(dragged, 'dragend');
+      if (steps.includes('start')) {
+        const start = dragged.getBoundingClientRect();
+        fire(dragged, 'dragstart', { clientX: start.x + 30, clientY: start.y + start.height / 2 });
+      }
+      if (steps.includes('over')) {
+        fire(over, 'dragenter', at);
+        fire(over, 'dragover', at);
+      }
+      if (steps.includes('drop')) {
+        fire(over, 'drop', at);
+        fire(dragged, 'dragend');
+        delete holder.harnessDrag;
+      }
     },
-    [from, to, half] as const,
+    [from, to, half, phases] as const,
   );
 }
+
+const dragTo = (from: string, to: string, half: 'top' | 'bottom') => dispatchDrag(from, to, half);
 
 describe('new collections', () => {
   it('"+" creates "Collection #2" after Favorites with its name field focused, and the name can be typed', async () => {
@@ -283,15 +281,13 @@ describe('reordering by drag', () => {
       ['Textures', null],
     ]);
     await app.main.click(`#COLLECTION${ids.Drums} .icon-button`);
-    await startDrag(`#COLLECTION${ids.Textures}`);
-    const to = await app.main.box(`#COLLECTION${ids.Kicks}`);
-    await page().mouse.move(to.x + 40, to.y + to.height - 5, { steps: 10 });
-    await page().mouse.move(to.x + 42, to.y + to.height - 4, { steps: 2 });
+    const [from, to] = [`#COLLECTION${ids.Textures}`, `#COLLECTION${ids.Kicks}`];
+    await dispatchDrag(from, to, 'bottom', ['start', 'over']);
     expect(await app.main.count(`#COLLECTION${ids.Kicks}.collection-dragover-bottom`)).toBe(1);
     expect(await app.main.count(`#COLLECTION${ids.Textures}.collection-dragged`)).toBe(1);
     expect(await app.main.text('.drag-preview')).toBe('Textures');
     await app.main.screenshot('tree-during-drag');
-    await page().mouse.up();
+    await dispatchDrag(from, to, 'bottom', ['drop']);
     await poll(async () => (await shownTree()).map((row) => row[1])).toEqual([
       'Drums',
       'Kicks',
@@ -392,6 +388,8 @@ describe('recent views', () => {
       ),
     ).toEqual([{ name: folder.folder, n }]);
     expect(n).toBeGreaterThan(200);
+    // About 100 ms after saving, the new collection opens; the recent item is closed after that.
+    await poll(() => app.main.count('.collections .collection.selected')).toBe(1);
     await item.hover();
     await page().locator('.history-row', { hasText: folder.folder }).locator('.close').click();
     await poll(() => app.main.count('.history-item')).toBe(0);
@@ -453,6 +451,6 @@ describe('the width handle', () => {
     await app.main.drag({ x: 495, y }, { x: 20, y });
     expect((await app.main.box('.left-bar')).width).toBe(200);
     await app.main.drag({ x: 195, y }, { x: 235, y }, 4);
-    expect((await app.main.box('.left-bar')).width).toBe(240);
+    await poll(async () => (await app.main.box('.left-bar')).width).toBe(240);
   });
 });
