@@ -450,7 +450,18 @@ describe('the width handle', () => {
     expect((await app.main.box('.left-bar')).width).toBe(500);
     await app.main.drag({ x: 495, y }, { x: 20, y });
     expect((await app.main.box('.left-bar')).width).toBe(200);
-    await app.main.drag({ x: 195, y }, { x: 235, y }, 4);
-    await poll(async () => (await app.main.box('.left-bar')).width).toBe(240);
+    // Within the bounds every move counts: the moves dispatched in the page, so none is coalesced away.
+    const resizes = await page().evaluate((atY) => {
+      let count = 0;
+      window.addEventListener('resize', () => count++);
+      const at = (type: string, clientX: number) =>
+        new MouseEvent(type, { clientX, clientY: atY, bubbles: true, cancelable: true });
+      document.querySelector('.width-handle')!.dispatchEvent(at('mousedown', 195));
+      for (const x of [205, 215, 225, 235]) document.dispatchEvent(at('mousemove', x));
+      document.dispatchEvent(at('mouseup', 235));
+      return count;
+    }, y);
+    expect(resizes).toBe(4);
+    expect((await app.main.box('.left-bar')).width).toBe(240);
   });
 });
