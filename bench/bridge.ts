@@ -81,7 +81,7 @@ try {
   }
   const api = createApi(
     createWebSocketTransport({
-      url: `ws://127.0.0.1:${server.port}/bridge?window=main-1`,
+      url: `ws://127.0.0.1:${server.port}/bridge${new URL(server.pageUrl('main-1', { menubar: false })).search}`,
       WebSocket: WindowSocket as unknown as typeof WebSocket,
     }),
   );

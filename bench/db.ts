@@ -1,4 +1,5 @@
-// Database worker: a bulk insert through the queue, a page read, and a queued query's round trip.
+// Database worker: a bulk insert through the queue, a page read, a queued query's round trip, and a
+// screens' query asked while another runs away.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ try {
   const firstPageTimes: number[] = [];
   const pageTimes: number[] = [];
   const roundTrips: number[] = [];
+  const runawayWaits: number[] = [];
+  const runawayFailures: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     // The worker's own log lines stay out of the figures.
     const db = createDbHelpers(join(dir, `run${run}.db`), {
@@ -48,6 +51,26 @@ try {
     firstPageTimes.push(await readPage(0));
     pageTimes.push(await readPage(100_000));
 
+    // The screens' readers at work, as in a running application.
+    await Promise.all([db.userQuery('SELECT 1 AS n'), db.userQuery('SELECT 2 AS n')]);
+    // A runaway query of one window, and a trivial one of another asked while it runs.
+    const runawayStart = performance.now();
+    const runaway = db
+      .userQuery(
+        'WITH RECURSIVE counter(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM counter) SELECT x FROM counter WHERE x % 1000 = 0',
+      )
+      .then(
+        () => {
+          throw new Error('the runaway query ended');
+        },
+        () => performance.now() - runawayStart,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    start = performance.now();
+    await db.userQuery('SELECT count(*) AS n FROM folders');
+    runawayWaits.push(performance.now() - start);
+    runawayFailures.push(await runaway);
+
     for (let i = 0; i < 200; i++) await db.query('SELECT 1 AS n');
     start = performance.now();
     for (let i = 0; i < ROUND_TRIPS; i++) await db.query('SELECT 1 AS n');
@@ -58,6 +81,8 @@ try {
   log(`page-200-rows-first: ${median(firstPageTimes).toFixed(2)} ms`);
   log(`page-200-rows-at-100000: ${median(pageTimes).toFixed(2)} ms`);
   log(`query-round-trip: ${median(roundTrips).toFixed(3)} ms`);
+  log(`query-wait-behind-runaway-query: ${median(runawayWaits).toFixed(2)} ms`);
+  log(`runaway-query-failed-after: ${median(runawayFailures).toFixed(0)} ms`);
 } finally {
   console.log = log;
   rmSync(dir, { recursive: true, force: true });

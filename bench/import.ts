@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { createDbHelpers } from '../src/utility/db-helpers.ts';
 import { startWorker } from '../src/utility/worker-start.ts';
 
@@ -37,9 +38,16 @@ function makeTree(root: string): string[] {
   return folders;
 }
 
+/** A worker whose log lines are dropped; unread, they would stop it once their buffer is full. */
+function quietWorker(name: string, options: WorkerOptions): Worker {
+  const worker = startWorker(name, { ...options, stdout: true });
+  worker.stdout.resume();
+  return worker;
+}
+
 function rescanOnce(dbPath: string): Promise<number> {
   const start = performance.now();
-  const worker = startWorker('rescan-worker', { workerData: { dbPath }, stdout: true });
+  const worker = quietWorker('rescan-worker', { workerData: { dbPath } });
   return new Promise((resolve, reject) => {
     worker.on('error', reject);
     worker.on('exit', (code) =>
@@ -60,14 +68,17 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const dbPath = join(dir, `run${run}.db`);
     const db = createDbHelpers(dbPath, {
-      startWorker: (options) => startWorker('database-worker', { ...options, stdout: true }),
+      startWorker: (options) => quietWorker('database-worker', options),
     });
     await db.buildAppData();
     await db.insertFolder([]);
+    await db.userQuery('SELECT 1 AS n');
 
     const start = performance.now();
     const imported = db.insertFolder([root]);
-    const queued = db.query('SELECT 1 AS n').then(() => performance.now() - start);
+    // A query of the screens, asked while the import writes.
+    const asked = performance.now();
+    const queued = db.userQuery('SELECT count(*) AS n FROM folders').then(() => performance.now() - asked);
     const result = await imported;
     importRates.push(FILES / ((performance.now() - start) / 1000));
     queryWaits.push(await queued);

@@ -10,8 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import usearch, { type BatchMatches } from 'usearch';
 import { EMBEDDING_LENGTH } from '../lib/utility/VorloML/src/pipeline/analyze.ts';
+import { openDatabase } from '../src/utility/database-actions.ts';
 import { createSchema } from '../src/utility/database-schema.ts';
 import { buildSimilarityIndex } from '../src/utility/similarity-index.ts';
+import { startWorker } from '../src/utility/worker-start.ts';
 
 const CORES = 8;
 const TOP_K = 20;
@@ -129,5 +131,55 @@ async function run(label: string, vectors: Float32Array, runs: number) {
   }
 }
 
+/**
+ * Another connection's single-row writes, one every 20 ms while the rebuild runs in its own thread as in
+ * the application: the longest wait for the write lock, and how many writes failed.
+ */
+async function writesDuringRebuild(count: number, runs: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'vorlo-bench-similarity-writes-'));
+  try {
+    const dbPath = join(dir, 'appdata.db');
+    fillLibrary(dbPath, clusteredUnitVectors(count));
+    const longest: number[] = [];
+    let failed = 0;
+    for (let r = 0; r < runs; r++) {
+      const db = openDatabase(dbPath);
+      const write = db.prepare('UPDATE samples SET timesUsed = coalesce(timesUsed, 0) + 1 WHERE ID = ?');
+      const worker = startWorker('similarity-worker', {
+        workerData: { userDataPath: dir, isPackaged: false, dbPath },
+        stdout: true,
+      });
+      worker.stdout.resume();
+      let running = true;
+      const ended = new Promise<void>((resolve, reject) => {
+        worker.on('exit', () => {
+          running = false;
+          resolve();
+        });
+        worker.on('error', reject);
+      });
+      let worst = 0;
+      for (let i = 0; running; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const started = performance.now();
+        try {
+          write.run((i % count) + 1);
+        } catch {
+          failed++;
+        }
+        worst = Math.max(worst, performance.now() - started);
+      }
+      await ended;
+      db.close();
+      longest.push(worst);
+    }
+    console.log(`write-wait-during-similarity-rebuild (${count} samples): ${median(longest).toFixed(0)} ms`);
+    console.log(`writes-failed-during-similarity-rebuild (${count} samples): ${failed}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 await run('clustered unit vectors', clusteredUnitVectors(COUNT), RUNS);
 await run('random unit vectors', randomUnitVectors(COUNT), 1);
+await writesDuringRebuild(quick ? 20_000 : 200_000, RUNS);

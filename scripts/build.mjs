@@ -36,6 +36,7 @@ if (
   ifNeeded &&
   existsSync(stamp) &&
   existsSync(join(root, 'dist/ui/index.html')) &&
+  existsSync(join(root, 'dist/test/main.js')) &&
   statSync(stamp).mtimeMs >= newestSource()
 ) {
   process.exit(0);
@@ -67,20 +68,28 @@ if (mlPackage.scripts?.build) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-await build({
-  entryPoints: entryPoints.map((file) => ({
-    in: file,
-    out: relative(root, file).split('/').pop().replace(/\.ts$/, ''),
-  })),
-  outdir: join(root, 'dist'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  plugins: [externalPackages],
-  logLevel: 'warning',
-});
+// The shipped back end in dist/, and a test build in dist/test/ that alone may open what only tests
+// need (the browser's debugging port).
+for (const [outdir, testBuild] of [
+  [join(root, 'dist'), false],
+  [join(root, 'dist', 'test'), true],
+]) {
+  await build({
+    entryPoints: entryPoints.map((file) => ({
+      in: file,
+      out: relative(root, file).split('/').pop().replace(/\.ts$/, ''),
+    })),
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    define: { __VORLO_TEST_BUILD__: String(testBuild) },
+    plugins: [externalPackages],
+    logLevel: 'warning',
+  });
+}
 
 if (existsSync(join(root, 'index.html'))) {
   await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });

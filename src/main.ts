@@ -13,7 +13,6 @@ import {
   defaultDbPath,
   isDev,
   isInstalled,
-  readSettings,
   readSettingsOrThrow,
   readShortcuts,
   stateSyncer,
@@ -31,6 +30,11 @@ import {
   registerOverlayShortcut,
   registerWindowChannels,
 } from './windows.ts';
+
+// Set by the build: only the test build (dist/test/) may open a debugging port, through which any
+// local process could drive the windows and read the session cookie.
+declare const __VORLO_TEST_BUILD__: boolean | undefined;
+const TEST_BUILD = typeof __VORLO_TEST_BUILD__ !== 'undefined' && __VORLO_TEST_BUILD__;
 
 const started = performance.now();
 const since = () => `${Math.round(performance.now() - started)} ms`;
@@ -107,11 +111,11 @@ async function start(): Promise<void> {
   tables.catch(() => undefined);
 
   // The browser starts while the UI's server comes up.
-  const settings = readSettings();
+  // The browser is never taken from the settings, which the UI writes: only from the environment.
   const shell = new DesktopShell({
     userDataDir: dataDir,
-    browserPath: typeof settings?.browserPath === 'string' ? settings.browserPath : undefined,
     devTools: isDev(),
+    testDebugPort: TEST_BUILD ? Number(process.env.VORLO_TEST_CDP_PORT) || undefined : undefined,
   });
   shell.warmUp();
 
@@ -136,6 +140,7 @@ async function start(): Promise<void> {
     stateSyncer,
     fromDevServer,
     takeLogs: logging.takeLogs,
+    quit: () => void quit(),
     windowConsole: logging.windowConsole,
   });
 

@@ -8,7 +8,7 @@ import type {
   WindowFrameState,
 } from './lib/bridge-channels.ts';
 import { GlobalShortcut } from './shell/global-shortcut.ts';
-import type { Tray } from './shell/platform.ts';
+import type { DragOutcome, Tray } from './shell/platform.ts';
 import type { DesktopShell } from './shell/shell.ts';
 import type { ShellWindow, WindowState } from './shell/shell-window.ts';
 import { WindowStateKeeper } from './shell/window-state.ts';
@@ -34,6 +34,8 @@ export interface WindowContext {
   fromDevServer: boolean;
   /** Development mode of an installed application: back-end log lines go to the window made last. */
   takeLogs?(window: AppWindow): void;
+  /** Ends the application: where no tray icon could bring a window back, closing the main window does. */
+  quit?(): void;
   /** Where the windows' console lines go when not to the back end's console. */
   windowConsole?(level: 'log' | 'error' | 'warn', line: string): void;
   platform?: NodeJS.Platform;
@@ -82,9 +84,9 @@ export class BridgedWindow implements AppWindow {
     await this.context.shell.platform.setAlwaysOnTop(this.window, onTop);
   }
 
-  async startDrag(paths: string[]): Promise<void> {
+  async startDrag(paths: string[]): Promise<DragOutcome> {
     if (this.destroyed) throw new Error('The window is closed');
-    await this.context.shell.platform.startDrag(paths);
+    return this.context.shell.platform.startDrag(paths);
   }
 
   resolveDroppedFile(token: string): Promise<string> {
@@ -219,6 +221,9 @@ export async function createMainWindow(beforeLoad?: (window: BridgedWindow) => v
   shellWindow.once('closed', () => {
     keeper.flush();
     if (currentMainWindow === window) currentMainWindow = undefined;
+    // Without a tray icon (macOS) nothing on screen could open a window again; the browser's own dock
+    // icon does not reach us.
+    if (!tray && !currentMainWindow) ctx().quit?.();
   });
   // The UI draws the window controls over its top bar; macOS keeps its own title bar.
   let ownControls = false;
@@ -426,7 +431,10 @@ export const windowChannels = {
       console.error('Cannot drag the files out: a drag takes a list of absolute file paths');
       return;
     }
-    await window.startDrag(paths).catch(logFailure('Cannot drag the files out:'));
+    const outcome = await window.startDrag(paths).catch(logFailure('Cannot drag the files out:'));
+    // The page cannot tell a drop into another program from a cancelled drag; a drag that failed took
+    // nothing either.
+    if (!window.isDestroyed()) window.send('drag-ended', { dropped: outcome === 'dropped' });
   },
   'window-minimize': async (window: AppWindow | undefined) => window?.minimize?.(),
   'window-toggle-maximize': async (window: AppWindow | undefined) => window?.toggleMaximize?.(),

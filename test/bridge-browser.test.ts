@@ -202,7 +202,7 @@ describe('the windows api in Chromium', () => {
           ws.onopen = () => fulfil('open');
           ws.onerror = () => fulfil('refused');
         }),
-      `ws://127.0.0.1:${bridge.port}/bridge?window=main-1`,
+      `ws://127.0.0.1:${bridge.port}/bridge${new URL(bridge.pageUrl('main-1', { menubar: false })).search}`,
     );
     expect(outcome).toBe('refused');
     const stranger = await browser.newContext();

@@ -470,6 +470,18 @@ describe('the desktop and the system', () => {
     expect(opened).toEqual(allowed ? [new URL(url).href] : []);
   });
 
+  it.each(['--help', '-n', 'relative/kick.wav', '', '~/kick.wav'])(
+    'reveals and tests no path that is not absolute: %j',
+    async (path) => {
+      revealed.length = 0;
+      for (const channel of ['reveal-file', 'reveal-folder', 'is-directory'] as const) {
+        await expect(bridge.invoke('main-1', channel, [path])).rejects.toThrow('takes an absolute path');
+      }
+      await expect(mainApi.isDirectory(path)).rejects.toThrow('takes an absolute path');
+      expect(revealed).toEqual([]);
+    },
+  );
+
   it('answers the folder dialog, reveals without waiting, and gives the version and a stable installation ID', async () => {
     expect(await mainApi.openFolder()).toEqual(['/chosen']);
     await mainApi.revealFolder(library);

@@ -12,6 +12,7 @@ import type { WindowMessage } from '../src/lib/bridge-channels.ts';
 import { decodeMessage, encodeMessage } from '../src/lib/bridge-wire.ts';
 import {
   createInProcessTransport,
+  MAX_MESSAGE_BYTES,
   startBridgeServer,
   type BridgeServer,
 } from '../src/utility/bridge-server.ts';
@@ -53,9 +54,13 @@ function goodHeaders(): Record<string, string> {
 const inboxes = new WeakMap<WebSocket, { messages: unknown[]; wake?: () => void }>();
 
 /** Opens a bridge socket with the given headers; resolves with the socket or the refusal's status. */
-function openSocket(headers: Record<string, string>, windowId = 'main-1'): Promise<WebSocket | number> {
+function openSocket(
+  headers: Record<string, string>,
+  windowId = 'main-1',
+  query = new URL(bridge.pageUrl(windowId, { menubar: false })).search,
+): Promise<WebSocket | number> {
   return new Promise((fulfil) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge?window=${windowId}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge${query}`, { headers });
     const inbox: { messages: unknown[]; wake?: () => void } = { messages: [] };
     inboxes.set(ws, inbox);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
@@ -186,6 +191,32 @@ describe('bridge server over the WebSocket', () => {
     const headers = socketHeaders();
     spoil(headers);
     expect(await openSocket(headers)).toBe(403);
+  });
+
+  it('refuses a socket that claims a window without the key its page was opened with', async () => {
+    const keyOf = (windowId: string) =>
+      new URL(bridge.pageUrl(windowId, { menubar: false })).searchParams.get('key')!;
+    for (const query of [
+      '?window=main-1',
+      `?window=main-1&key=${'x'.repeat(32)}`,
+      `?window=main-1&key=${keyOf('menubar')}`,
+      `?window=never-opened&key=${keyOf('main-1')}`,
+    ]) {
+      expect(await openSocket(socketHeaders(), 'main-1', query), query).toBeOneOf([400, 403]);
+    }
+    expect(
+      await openSocket(socketHeaders(), 'main-1', `?window=main-1&key=${keyOf('main-1')}`),
+    ).not.toBeTypeOf('number');
+  });
+
+  it('closes a socket whose message is larger than any a window sends, and answers one below it', async () => {
+    const ws = await connected();
+    const reply = nextMessages(ws, 1);
+    ws.send(JSON.stringify({ id: 1, channel: 'get-app-version', args: ['x'.repeat(1024 * 1024)] }));
+    expect(await reply).toEqual([{ id: 1, result: '1.2.3' }]);
+    const closed = new Promise<number>((fulfil) => ws.once('close', (code) => fulfil(code)));
+    ws.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+    expect(await closed).toBe(1009);
   });
 
   it('answers requests in order, rejects with the whole message, and names a channel without handler', async () => {

@@ -52,7 +52,8 @@ describe('the socket transport', () => {
   it('sends requests made before the socket opens in order, so a write lands before the read after it', async () => {
     const api = createApi(
       createWebSocketTransport({
-        url: () => `ws://127.0.0.1:${bridge.port}/bridge?window=main-1`,
+        url: () =>
+          `ws://127.0.0.1:${bridge.port}/bridge${new URL(bridge.pageUrl('main-1', { menubar: false })).search}`,
         WebSocket: WindowSocket as unknown as typeof globalThis.WebSocket,
       }),
     );

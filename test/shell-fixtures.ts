@@ -6,11 +6,8 @@ import { createInterface } from 'node:readline';
 
 export const python = '/usr/bin/python3';
 
-/**
- * A display of this test file's own (Xvfb with a window manager), so that its mouse, keys and focus
- * meet no other test's windows. Sets DISPLAY for this process and what it starts.
- */
-export async function privateDisplay(): Promise<{ close(): void }> {
+/** An Xvfb server on a free display number, without a window manager. */
+export async function startXvfb(): Promise<{ name: string; process: ChildProcess }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -22,7 +19,16 @@ export async function privateDisplay(): Promise<{ close(): void }> {
     });
     xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
   });
-  process.env.DISPLAY = `:${number}`;
+  return { name: `:${number}`, process: xvfb };
+}
+
+/**
+ * A display of this test file's own (Xvfb with a window manager), so that its mouse, keys and focus
+ * meet no other test's windows. Sets DISPLAY for this process and what it starts.
+ */
+export async function privateDisplay(): Promise<{ close(): void }> {
+  const { name, process: xvfb } = await startXvfb();
+  process.env.DISPLAY = name;
   const wm = spawn('openbox', [], { stdio: 'ignore', env: process.env });
   // A loaded machine (the whole suite at once) may take a while to bring the window manager up.
   await until(

@@ -95,9 +95,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   testPort = await freePort();
-  process.env.VORLO_TEST_CDP_PORT = String(testPort);
   shell = new DesktopShell({
     userDataDir: dir,
+    testDebugPort: testPort,
     cookie: { name: 'vorlo_session', value: 'secret-1', origin },
     log: (line) => logs.push(line),
   });
@@ -336,10 +336,11 @@ describe('desktop shell', () => {
     const dragging = until('the drag start', () => dragStarted > before).then(() =>
       shell.platform.startDrag([file]),
     );
-    await Promise.all([dragging, dragWithMouse(x, y, 1000, 200)]);
+    const [outcome] = await Promise.all([dragging, dragWithMouse(x, y, 1000, 200)]);
     await until('the drop', () => target.received.length > 0);
     target.close();
     expect(target.received).toEqual([[pathToFileURL(file).href]]);
+    expect(outcome).toBe('dropped');
   });
 
   it('gives the absolute path of a file dropped onto the window from the desktop', async () => {
@@ -368,7 +369,8 @@ describe('desktop shell', () => {
   });
 
   it('asks for folders in the system dialog: the chosen folder, or nothing when the user cancels', async () => {
-    const folder = join(dir, 'Drum Loops');
+    // A "|" in a name once split the answer into two wrong paths.
+    const folder = join(dir, 'Kicks | Snares');
     mkdirSync(folder);
     const dialog = async () => {
       const id = await until('the folder dialog', () => windowsTitled('Choose folders')[0]);

@@ -16,7 +16,9 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 const WebSocket = createRequire(import.meta.url)(
   join(root, 'node_modules', 'ws', 'index.js'),
 ) as typeof WebSocketType;
-const entry = join(root, 'dist', 'main.js');
+// The test build: the shipped one (dist/main.js) never opens the debugging port these tests drive.
+const testEntry = join(root, 'dist', 'test', 'main.js');
+export const shippedEntry = join(root, 'dist', 'main.js');
 
 export function tempUserData(): string {
   return mkdtempSync(join(tmpdir(), 'vorlo-app-'));
@@ -111,8 +113,7 @@ export class TestPage {
     return this.evaluate(
       ({ channel, args }: { channel: string; args: unknown[] }) =>
         new Promise((resolve, reject) => {
-          const id = new URLSearchParams(location.search).get('window');
-          const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+          const socket = new WebSocket(`ws://${location.host}/bridge${location.search}`);
           socket.onopen = () => socket.send(JSON.stringify({ id: 1, channel, args }));
           socket.onmessage = (event) => {
             const message = JSON.parse(event.data as string);
@@ -134,8 +135,7 @@ export class TestPage {
       ({ event, key }: { event: string; key: string }) =>
         new Promise<void>((resolve) => {
           const heard: unknown[] = ((globalThis as Record<string, unknown>)[key] = []) as unknown[];
-          const id = new URLSearchParams(location.search).get('window');
-          const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+          const socket = new WebSocket(`ws://${location.host}/bridge${location.search}`);
           socket.onopen = () => resolve();
           socket.onmessage = (message) => {
             const data = JSON.parse(message.data as string);
@@ -270,7 +270,11 @@ export class RunningApp {
   }
 }
 
-export async function startApp(userData: string, env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+export async function startApp(
+  userData: string,
+  env: NodeJS.ProcessEnv = {},
+  entry = testEntry,
+): Promise<RunningApp> {
   const debugPort = await freePort();
   const child = spawn(process.execPath, [entry], {
     cwd: userData,

@@ -1,13 +1,14 @@
 // The application as a user starts it: the back end, its real Chromium windows, the tray icon and the
 // global shortcut, under X with a window manager and a tray host.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DropTarget,
   dragWithMouse,
+  freePort,
   privateDisplay,
   sleep,
   until,
@@ -19,6 +20,7 @@ import {
   alive,
   descendants,
   removeUserData,
+  shippedEntry,
   startApp,
   tempUserData,
   type RunningApp,
@@ -110,6 +112,30 @@ describe('start-up and the main window', () => {
       await app.waitForLine(/^Tables ready/);
       await sleep(300);
       expect(readJson(join(userData, 'packageData.json')).packageDate).not.toBe(today);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('the shipped build', () => {
+  const userData = tempUserData();
+  afterAll(() => removeUserData(userData));
+
+  it('opens no debugging port, whatever the environment or a .env says, and takes no browser from the settings', async () => {
+    const port = await freePort();
+    // The working folder is the user-data folder: its .env is read at start.
+    writeFileSync(join(userData, '.env'), `VORLO_TEST_CDP_PORT=${port}\n`);
+    const marker = join(userData, 'browser-from-settings-ran');
+    const impostor = join(userData, 'impostor.sh');
+    writeFileSync(impostor, `#!/bin/sh\ntouch '${marker}'\nexec chromium "$@"\n`);
+    chmodSync(impostor, 0o755);
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ browserPath: impostor }));
+    const app = await startApp(userData, { VORLO_TEST_CDP_PORT: String(port) }, shippedEntry);
+    try {
+      await app.waitForLine(/^Main window shown after \d+ ms/);
+      await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
+      expect(existsSync(marker)).toBe(false);
     } finally {
       await app.stop();
     }
@@ -320,7 +346,7 @@ describe('the overlay window, the tray icon and the global shortcut', () => {
       row.textContent = 'snare 02';
       row.style.cssText =
         'position:fixed;left:20px;top:120px;width:200px;height:60px;background:#a33;z-index:99';
-      const socket = new WebSocket(`ws://${location.host}/bridge?window=main-1`);
+      const socket = new WebSocket(`ws://${location.host}/bridge${location.search}`);
       row.addEventListener('dragstart', () =>
         socket.send(JSON.stringify({ channel: 'ondragstart', args: [[path]] })),
       );

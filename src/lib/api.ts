@@ -186,6 +186,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     addHistoryEntry: request('addHistoryEntry'),
     getHistoryEntries: request('getHistoryEntries'),
     deleteHistoryEntry: request('deleteHistoryEntry'),
+    recordSampleUses: request('record-sample-uses'),
     isDebug: request('is-debug'),
     systemMonitoring: request('set-sys-monitor'),
 
@@ -213,6 +214,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
 
     // Registrations.
     receivedNewSamples: withdrawable('new-samples'),
+    onDragEnded: withdrawable('drag-ended'),
     samplesUpdated: withdrawable('samples-updated'),
     classificationComplete: withdrawable('classification-complete'),
     startingClassification: withdrawable('starting-classification'),
@@ -298,8 +300,11 @@ const MAX_RETRY_MS = 1500;
 /** The bridge address of the page that runs this code: same origin, the window named in its URL. */
 export function pageBridgeUrl(): string {
   const { protocol, host, search } = globalThis.location;
-  const windowId = new URLSearchParams(search).get('window') ?? 'main';
-  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${BRIDGE_PATH}?window=${encodeURIComponent(windowId)}`;
+  const params = new URLSearchParams(search);
+  const windowId = params.get('window') ?? 'main';
+  // The key the back end gave this window with its address: the socket speaks for it only with that.
+  const key = encodeURIComponent(params.get('key') ?? '');
+  return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${BRIDGE_PATH}?window=${encodeURIComponent(windowId)}&key=${key}`;
 }
 
 /**

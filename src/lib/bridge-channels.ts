@@ -162,6 +162,8 @@ export interface RequestChannels {
   addHistoryEntry: { args: [data: HistoryEntry]; result: number };
   getHistoryEntries: { args: []; result: Row[] };
   deleteHistoryEntry: { args: [id: number]; result: RunResult };
+  /** A drag out of the window: one use of each sample, counted by the database; no change notice. */
+  'record-sample-uses': { args: [sampleIDs: number[]]; result: number };
   'is-debug': { args: []; result: boolean };
   'set-sys-monitor': { args: [start: boolean]; result: void };
   // Window-side helpers that need the back end: the path of a dropped file (held by the page under
@@ -213,6 +215,8 @@ export interface EventChannels {
   'update-download-complete': void;
   'system-status': SystemStatus;
   'window-state': WindowFrameState;
+  /** A drag of files out of the window ended: whether another program took them. */
+  'drag-ended': { dropped: boolean };
 }
 
 export type RequestChannel = keyof RequestChannels;

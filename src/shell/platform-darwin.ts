@@ -4,6 +4,7 @@ import {
   runOrFail,
   Unsupported,
   type NativeWindow,
+  type DragOutcome,
   type PlatformShell,
   type Tray,
 } from './platform.ts';
@@ -42,7 +43,7 @@ export class DarwinShell implements PlatformShell {
     throw this.unsupported.error('A window without a title bar');
   }
 
-  async startDrag(_paths: string[]): Promise<void> {
+  async startDrag(_paths: string[]): Promise<DragOutcome> {
     throw this.unsupported.error('Dragging files out of the window');
   }
 

@@ -9,6 +9,7 @@ import {
   runOrFail,
   Unsupported,
   type NativeWindow,
+  type DragOutcome,
   type PlatformShell,
   type Tray,
 } from './platform.ts';
@@ -16,6 +17,10 @@ import { dragSourceScript, framelessScript, trayScript } from './x11-helpers.ts'
 
 // Debian's python has the gi and Xlib modules; a python of a version manager on PATH may not.
 const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+
+// No canonical path holds "//", so this cannot stand inside one, whatever its names hold ("|", line
+// breaks); a path may end with a line break, or be "/".
+const FOLDER_SEPARATOR = '\n//';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -75,7 +80,7 @@ export class LinuxShell implements PlatformShell {
     await runOrFail(python, ['-c', framelessScript, await this.xid(window)]);
   }
 
-  startDrag(paths: string[]): Promise<void> {
+  startDrag(paths: string[]): Promise<DragOutcome> {
     this.requireX11('Dragging files out');
     const uris = paths.map((path) => pathToFileURL(path).href);
     return new Promise((resolve, reject) => {
@@ -87,7 +92,7 @@ export class LinuxShell implements PlatformShell {
         this.log,
       );
       child.on('exit', (code) => {
-        if (code === 0) resolve();
+        if (code === 0) resolve(outcome === 'dropped' ? 'dropped' : 'cancelled');
         else reject(new Error(`The drag of ${paths.length} file(s) failed (${outcome || `code ${code}`})`));
       });
     });
@@ -98,13 +103,13 @@ export class LinuxShell implements PlatformShell {
       '--file-selection',
       '--directory',
       '--multiple',
-      '--separator=|',
+      `--separator=${FOLDER_SEPARATOR}`,
       '--title=Choose folders',
     ]);
     // zenity answers 1 when the user cancels or closes the dialog.
     if (result.code === 1) return undefined;
     if (result.code !== 0) throw new Error(`The folder dialog failed: ${result.stderr.trim()}`);
-    const paths = result.stdout.replace(/\n$/, '').split('|').filter(Boolean);
+    const paths = result.stdout.replace(/\n$/, '').split(FOLDER_SEPARATOR).filter(Boolean);
     return paths.length ? paths : undefined;
   }
 

@@ -5,6 +5,7 @@ import {
   runOrFail,
   Unsupported,
   type NativeWindow,
+  type DragOutcome,
   type PlatformShell,
   type Tray,
 } from './platform.ts';
@@ -104,7 +105,7 @@ export class Win32Shell implements PlatformShell {
     );
   }
 
-  async startDrag(_paths: string[]): Promise<void> {
+  async startDrag(_paths: string[]): Promise<DragOutcome> {
     throw this.unsupported.error('Dragging files out of the window');
   }
 

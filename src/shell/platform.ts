@@ -1,6 +1,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+/** How a drag of files out of a window ended: on a program that took them, or with nothing taken. */
+export type DragOutcome = 'dropped' | 'cancelled';
+
 /** How an adapter reaches a window of the operating system: by a title that only this window has now. */
 export interface NativeWindow {
   /** Runs `find` while the window carries a unique title, and gives back what it found. */
@@ -23,8 +26,8 @@ export interface PlatformShell {
   makePanel(window: NativeWindow): Promise<void>;
   /** No frame and no title bar; the window stays in the task bar and can still be resized. */
   makeFrameless(window: NativeWindow): Promise<void>;
-  /** Native drag of files at the pointer, while the mouse button is held down. */
-  startDrag(paths: string[]): Promise<void>;
+  /** Native drag of files at the pointer, while the mouse button is held down; settles when it ends. */
+  startDrag(paths: string[]): Promise<DragOutcome>;
   chooseFolders(): Promise<string[] | undefined>;
   revealPath(path: string): Promise<void>;
   openExternal(url: string): Promise<void>;

@@ -35,6 +35,8 @@ export interface DesktopShellOptions {
   browserPath?: string;
   /** Developer tools open with every window (development mode). */
   devTools?: boolean;
+  /** Only for tests: the browser also listens on this port of 127.0.0.1 for a test to drive it. */
+  testDebugPort?: number;
   log?: (line: string) => void;
 }
 
@@ -110,11 +112,10 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [ShellWindow];
   }
 
   private async launch(): Promise<Browser> {
-    const testPort = Number(process.env.VORLO_TEST_CDP_PORT) || undefined;
     const browser = await Browser.launch({
       executable: findBrowser(this.options.browserPath),
       profileDir: join(this.options.userDataDir, 'browser-profile'),
-      testDebugPort: testPort,
+      testDebugPort: this.options.testDebugPort,
       extraArgs: this.options.devTools ? ['--auto-open-devtools-for-tabs'] : [],
       log: this.log,
     });

@@ -1,3 +1,4 @@
+import type { DragOutcome } from '../shell/platform.ts';
 import type { EventChannel, EventChannels, WindowFrameState } from '../lib/bridge-channels.ts';
 
 /**
@@ -16,8 +17,8 @@ export interface AppWindow {
     ...payload: EventChannels[E] extends void ? [] : [EventChannels[E]]
   ): void;
   setAlwaysOnTop(onTop: boolean): Promise<void>;
-  /** Native drag of real files out of this window. */
-  startDrag(paths: string[]): Promise<void>;
+  /** Native drag of real files out of this window; how it ended, where the desktop can tell. */
+  startDrag(paths: string[]): Promise<DragOutcome | void>;
   /** Absolute path of a File the page received in a drop and holds under `token`. */
   resolveDroppedFile(token: string): Promise<string>;
   // The controls of a window without the system's title bar; a window of the desktop shell has them.

@@ -118,6 +118,8 @@ const BACKLOG_LIMIT = 1000;
 
 interface WindowEntry {
   window?: AppWindow;
+  /** Issued with the window's page address; a socket speaks for the window only with it. */
+  key?: string;
   sockets: Set<WebSocket>;
   listeners: Set<(message: WindowMessage) => void>;
   backlog: WindowMessage[];
@@ -145,10 +147,16 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
-function windowIdOf(url: string | undefined): string | undefined {
-  const id = new URL(url ?? '/', 'http://127.0.0.1').searchParams.get('window');
-  return id && id.length <= 200 ? id : undefined;
+function windowOf(url: string | undefined): { windowId: string; key: string } | undefined {
+  const params = new URL(url ?? '/', 'http://127.0.0.1').searchParams;
+  const windowId = params.get('window');
+  const key = params.get('key');
+  return windowId && key && windowId.length <= 200 ? { windowId, key } : undefined;
 }
+
+// The largest message a window sends: the rows of a large insert, a long list of IDs as query
+// parameters. What comes back (a sample file, many rows) is not limited by this.
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 /** Starts the bridge server on 127.0.0.1. */
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
@@ -335,7 +343,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   const refuseUpgrade = (socket: Socket, status: string) => {
     const headers = Object.entries(isolationHeaders)
@@ -352,12 +360,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     const pathname = new URL(req.url ?? '/', origin).pathname;
     if (pathname === BRIDGE_PATH) {
-      const windowId = windowIdOf(req.url);
-      if (!windowId) {
+      const claimed = windowOf(req.url);
+      if (!claimed) {
         refuseUpgrade(socket, '400 Bad Request');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, windowId));
+      // Only the page opened for a window knows its key: no page can speak or listen as another window.
+      const issued = windows.get(claimed.windowId)?.key;
+      if (issued === undefined || !sameSecret(claimed.key, issued)) {
+        refuseUpgrade(socket, '403 Forbidden');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => acceptSocket(ws, claimed.windowId));
       return;
     }
     if (vite && String(req.headers['sec-websocket-protocol']).startsWith('vite-')) {
@@ -416,7 +430,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     secret,
     cookieName: COOKIE_NAME,
     pageUrl(windowId, { menubar }) {
-      return `${origin}/?window=${encodeURIComponent(windowId)}${menubar ? '&--menubar' : ''}`;
+      const entry = entryOf(windowId);
+      // The same key for every load of the window, so a reload or a retry reconnects.
+      entry.key ??= randomBytes(24).toString('base64url');
+      return `${origin}/?window=${encodeURIComponent(windowId)}&key=${entry.key}${menubar ? '&--menubar' : ''}`;
     },
     attachWindow(win) {
       const entry = entryOf(win.id);

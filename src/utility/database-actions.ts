@@ -106,19 +106,65 @@ export function run(db: Database.Database, sql: string, params?: SqlValue[]): Ru
   return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
 }
 
-/** The UI's query: one statement that SQLite compiled as read-only and that returns rows. */
-export function userQuery(db: Database.Database, sql: string, params?: SqlValue[]): Row[] {
+/** How long a query of the screens may run, and how many rows it may return. */
+export interface QueryLimits {
+  deadlineMs: number;
+  maxRows: number;
+}
+
+// A few seconds is far beyond any page of the screens; the rows cover the whole of a very large library.
+export const USER_QUERY_LIMITS: QueryLimits = { deadlineMs: 5000, maxRows: 1_000_000 };
+
+export function queryDeadlineMessage(limits: QueryLimits): string {
+  return `The query was stopped: it ran longer than ${limits.deadlineMs / 1000} s`;
+}
+
+// Checking the clock on every row would cost more than the rows.
+const ROWS_PER_CLOCK_CHECK = 256;
+
+function boundedRows(statement: Database.Statement, values: SqlValue[], limits: QueryLimits): Row[] {
+  const stopAt = performance.now() + limits.deadlineMs;
+  const rows: Row[] = [];
+  for (const row of (values.length > 0 ? statement.iterate(values) : statement.iterate()) as Iterable<Row>) {
+    if (rows.length === limits.maxRows) {
+      throw new Error(`The query was stopped: it returns more than ${limits.maxRows} rows`);
+    }
+    rows.push(row);
+    if (rows.length % ROWS_PER_CLOCK_CHECK === 0 && performance.now() > stopAt) {
+      throw new Error(queryDeadlineMessage(limits));
+    }
+  }
+  if (performance.now() > stopAt) throw new Error(queryDeadlineMessage(limits));
+  return rows;
+}
+
+/** The UI's query: one statement that SQLite compiled as read-only and that returns rows, within `limits`. */
+export function userQuery(
+  db: Database.Database,
+  sql: string,
+  params?: SqlValue[],
+  limits: QueryLimits = USER_QUERY_LIMITS,
+): Row[] {
   if (typeof sql !== 'string') throw new Error('A query needs its SQL text');
   refuseKeyword(sql, USER_QUERY_KEYWORDS, 'only SELECT statements may be queried');
   const statement = db.prepare(sql);
   if (!statement.readonly) throw new Error('Only read-only statements may be queried');
   if (!statement.reader) throw new Error('This statement returns no rows; run it instead of querying it');
-  const values = boundParams(params);
   try {
-    return (values.length > 0 ? statement.all(values) : statement.all()) as Row[];
+    return boundedRows(statement, boundParams(params), limits);
   } finally {
     closeLeftTransaction(db);
   }
+}
+
+/** A connection for the screens' queries beside the writer: WAL lets it read while the writer writes. */
+export function openReader(dbPath: string): Database.Database {
+  mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('query_only = ON');
+  db.pragma('cache_size = -32768');
+  return db;
 }
 
 /** The UI's write: one INSERT, UPDATE or DELETE, compiled without any step on the schema or connection. */

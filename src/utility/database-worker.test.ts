@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -213,6 +213,76 @@ describe('database worker', () => {
 
   it('reads through a read-only query', async () => {
     expect(await db.userQuery('SELECT count(*) AS n FROM folders', [])).toHaveLength(1);
+  });
+});
+
+describe("the screens' queries beside the writer", () => {
+  const runaway = (tail: string) =>
+    `WITH RECURSIVE counter(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM counter) ${tail}`;
+
+  it('sees what a write asked for before it wrote, without waiting', async () => {
+    const [written, rows] = await Promise.all([
+      db.userRun("INSERT INTO folders (folder, fullPath) VALUES ('seen', '/seen')"),
+      db.userQuery("SELECT ID FROM folders WHERE fullPath = '/seen'"),
+      db.insertNewRows('folders', { folder: 'seen-2', fullPath: '/seen-2', parent: null }),
+    ]);
+    expect(rows).toEqual([{ ID: written.lastInsertRowid }]);
+    const [, after] = await Promise.all([
+      db.deleteRows('folders', { ID: written.lastInsertRowid }),
+      db.userQuery("SELECT ID FROM folders WHERE fullPath IN ('/seen', '/seen-2')"),
+    ]);
+    expect(after).toHaveLength(1);
+  });
+
+  it('answers a query while an import writes', async () => {
+    const root = join(dir, 'pack');
+    for (let f = 0; f < 20; f++) {
+      mkdirSync(join(root, `folder-${f}`), { recursive: true });
+      for (let i = 0; i < 250; i++) writeFileSync(join(root, `folder-${f}`, `hit-${i}.wav`), 'RIFF');
+    }
+    await db.userQuery('SELECT 1 AS n');
+    const settled: string[] = [];
+    const imported = db.insertFolder([root]).then(() => settled.push('import'));
+    const queried = db.userQuery('SELECT count(*) AS n FROM folders').then(() => settled.push('query'));
+    await Promise.all([imported, queried]);
+    expect(settled).toEqual(['query', 'import']);
+    expect(await db.userQuery("SELECT count(*) AS n FROM samples WHERE name LIKE 'hit-%'")).toEqual([
+      { n: 5_000 },
+    ]);
+  });
+
+  it('stops a runaway query at its deadline or row budget with a clear error, and answers others meanwhile', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'vorlo-dbbounds-'));
+    const bounded = createDbHelpers(join(own, 'appdata.db'), {
+      queryLimits: { deadlineMs: 1000, maxRows: 10_000 },
+    });
+    try {
+      await bounded.buildAppData();
+      // Both readers up, as in a running application.
+      await Promise.all([bounded.userQuery('SELECT 1 AS n'), bounded.userQuery('SELECT 2 AS n')]);
+      const stopped = [
+        // Rows to stop at, then none: SQLite counts without returning to the reader.
+        expect(bounded.userQuery(runaway('SELECT x FROM counter'))).rejects.toThrow(
+          'The query was stopped: it returns more than 10000 rows',
+        ),
+        expect(bounded.userQuery(runaway('SELECT count(*) AS n FROM counter'))).rejects.toThrow(
+          'The query was stopped: it ran longer than 1 s',
+        ),
+        expect(
+          bounded.userQuery(runaway('SELECT x FROM counter WHERE x % 1000 = 0 LIMIT 1000000')),
+        ).rejects.toThrow('The query was stopped: it ran longer than 1 s'),
+      ];
+      // Asked behind two runaway queries, on the reader freed first.
+      await expect(bounded.userQuery('SELECT count(*) AS n FROM samples')).resolves.toEqual([{ n: 0 }]);
+      await Promise.all(stopped);
+      await expect(
+        bounded.run("INSERT INTO folders (folder, fullPath) VALUES ('a', '/a')"),
+      ).resolves.toMatchObject({ changes: 1 });
+      await expect(bounded.userQuery('SELECT folder FROM folders')).resolves.toEqual([{ folder: 'a' }]);
+    } finally {
+      await bounded.close();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-// The database worker: the back end's one connection to the library, serving one request at a time.
+// The database worker: the back end's one writing connection to the library, serving one request at a
+// time; started as a reader, one of the connections that answer the screens' queries beside it.
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createSchema } from './database-schema.ts';
@@ -7,12 +8,15 @@ import {
   getHistoryEntries,
   isLibrarySample,
   openDatabase,
+  openReader,
   pragma,
   query,
   run,
   topLevelFolders,
+  USER_QUERY_LIMITS,
   userQuery,
   userRun,
+  type QueryLimits,
 } from './database-actions.ts';
 import type { DbAction, DbActionArgs, DbActionResult } from './db-actions.ts';
 import { runUpdateScripts } from './db-update-action.ts';
@@ -20,6 +24,7 @@ import { insertFolder } from './folder-import.ts';
 import { createRescanner } from './folder-rescan.ts';
 import {
   addHistoryEntry,
+  recordSampleUses,
   deleteRows,
   insertNewRows,
   insertNewRowsInParts,
@@ -123,6 +128,7 @@ export function createActions(db: Database.Database, dbPath: string): ActionTabl
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
     getHistoryEntries: () => getHistoryEntries(db),
     deleteHistoryEntry: (id) => deleteHistoryEntry(db, id),
+    recordSampleUses: (sampleIDs, eventTime) => recordSampleUses(db, sampleIDs, eventTime),
     isLibrarySample: (fullPath) => isLibrarySample(db, fullPath),
     topLevelFolders: () => topLevelFolders(db),
     // The update scripts run as one request, so no other request meets the foreign keys switched off.
@@ -215,11 +221,23 @@ export function serve(
   };
 }
 
+/** What a reader thread does: the screens' queries, on its own connection. */
+export function createReadActions(
+  db: Database.Database,
+  limits: QueryLimits = USER_QUERY_LIMITS,
+): Pick<ActionTable, 'userQuery'> {
+  return { userQuery: (sql, params) => userQuery(db, sql, params, limits) };
+}
+
 if (parentPort && typeof workerData?.dbPath === 'string') {
   const port = parentPort;
-  const db = openDatabase(workerData.dbPath);
-  // The library's pages stay in memory across requests; the default 2 MB spills during bulk writes.
-  db.pragma('cache_size = -65536');
-  const handle = serve(createActions(db, workerData.dbPath), (reply) => port.postMessage(reply));
-  port.on('message', handle);
+  const post = (reply: DbReply) => port.postMessage(reply);
+  if (workerData.reader === true) {
+    port.on('message', serve(createReadActions(openReader(workerData.dbPath), workerData.limits), post));
+  } else {
+    const db = openDatabase(workerData.dbPath);
+    // The library's pages stay in memory across requests; the default 2 MB spills during bulk writes.
+    db.pragma('cache_size = -65536');
+    port.on('message', serve(createActions(db, workerData.dbPath), post));
+  }
 }

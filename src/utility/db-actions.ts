@@ -35,6 +35,8 @@ export interface DbActions {
   addHistoryEntry: { args: [entry: HistoryEntry]; result: number };
   getHistoryEntries: { args: []; result: Row[] };
   deleteHistoryEntry: { args: [id: number]; result: RunResult };
+  /** One use of each sample, in one transaction; resolves to the number recorded. */
+  recordSampleUses: { args: [sampleIDs: number[], eventTime: string]; result: number };
   /** Whether `fullPath` is the path of a sample of the library. */
   isLibrarySample: { args: [fullPath: string]; result: boolean };
   /** The top-level folders' paths. */
@@ -72,6 +74,7 @@ const ACTION_NAMES: Record<DbAction, true> = {
   addHistoryEntry: true,
   getHistoryEntries: true,
   deleteHistoryEntry: true,
+  recordSampleUses: true,
   isLibrarySample: true,
   topLevelFolders: true,
   runUpdateScripts: true,

@@ -1,7 +1,9 @@
 // The request proxy of the database worker: every request of the main thread queues here and is
-// handed to the worker one at a time, in the order made.
+// handed to the worker one at a time, in the order made. The screens' queries go to reader threads
+// instead, so that they are answered while the writer imports or stores analysis results.
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { DB_ACTIONS, type DbAction, type DbActionArgs, type DbActionResult } from './db-actions.ts';
+import { queryDeadlineMessage, USER_QUERY_LIMITS, type QueryLimits } from './database-actions.ts';
 import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
@@ -19,10 +21,42 @@ export type DbHelpers = {
 export interface DbHelpersOptions {
   /** Starts the worker thread (tests keep a handle on it); by default the bundled or source entry. */
   startWorker?: (options: WorkerOptions) => Worker;
+  /** The bounds of the screens' queries (tests shorten them). */
+  queryLimits?: QueryLimits;
 }
 
 /** Rows per message of a large insert: the worker writes the first ones while the rest are copied. */
 const ROWS_PER_PART = 5000;
+
+/** Reader threads: one runaway query of a window leaves another to answer the rest. */
+const READERS = 2;
+
+/**
+ * A reader stuck inside SQLite past its deadline is given up and replaced after this much more: its
+ * query fails on time even when SQLite produces no row to stop at.
+ */
+const READER_GRACE_MS = 250;
+/** What a reader's first query may take more: the thread starts and opens its connection. */
+const READER_START_MS = 3000;
+
+/**
+ * Writer actions that a screens' query does not wait for: they run long, and the screens fetch what they
+ * wrote when their events arrive. A query waits for every other write requested before it, so a
+ * window reads what it wrote.
+ */
+const UNORDERED_ACTIONS = new Set<string>([
+  'insertFolder',
+  'checkFolders',
+  'storeAnalysisResult',
+  'storeAnalysisResults',
+]);
+const READ_ACTIONS = new Set<string>([
+  'query',
+  'userQuery',
+  'getHistoryEntries',
+  'isLibrarySample',
+  'topLevelFolders',
+]);
 
 interface Queued {
   request: DbRequest;
@@ -187,14 +221,28 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     };
   };
 
+  // Settles when every write that a query must see has been done.
+  let writesDone: Promise<unknown> = Promise.resolve();
+
   const callWorker = <T>(action: string, args: unknown[]): Promise<T> => {
     if (closed) return Promise.reject(new Error('The database is closed'));
     const id = ++counter;
-    return new Promise<T>((fulfil, reject) => {
+    const reply = new Promise<T>((fulfil, reject) => {
       pending.set(id, { fulfil: fulfil as (value: unknown) => void, reject, action });
       fifo.push(queued(id, action, args));
       processQueue();
     });
+    // The worker serves in order, so the latest such write settles after all earlier ones.
+    if (!UNORDERED_ACTIONS.has(action) && !READ_ACTIONS.has(action)) {
+      writesDone = reply.catch(() => undefined);
+    }
+    return reply;
+  };
+
+  const readers = createReaderPool(start, dbPath, options.queryLimits ?? USER_QUERY_LIMITS);
+  const userQuery = (...args: unknown[]) => {
+    if (closed) return Promise.reject(new Error('The database is closed'));
+    return writesDone.then(() => readers.query(args));
   };
 
   // Trailing undefined arguments are dropped so that the worker's defaults apply.
@@ -209,13 +257,118 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
   const operations = Object.fromEntries(DB_ACTIONS.map((action) => [action, call(action)]));
   return {
     ...(operations as Omit<DbHelpers, 'close'>),
+    userQuery: userQuery as DbHelpers['userQuery'],
     async close() {
       if (closed) return;
       closed = true;
       failAll('The database is closed');
+      readers.close();
       const current = worker;
       worker = undefined;
       if (current) await current.terminate();
+    },
+  };
+}
+
+interface Reader {
+  worker: Worker;
+  /** Whether it has answered once: until then its thread may still be starting. */
+  answered?: boolean;
+  /** The request it answers, with its watchdog. */
+  current?: { id: number; timer: NodeJS.Timeout };
+}
+
+interface ReadRequest {
+  id: number;
+  args: unknown[];
+  fulfil: (rows: never) => void;
+  reject: (error: Error) => void;
+}
+
+/** Threads that each answer one screens' query at a time on their own connection, in arrival order. */
+function createReaderPool(start: (options: WorkerOptions) => Worker, dbPath: string, limits: QueryLimits) {
+  const readers: Reader[] = [];
+  const waiting: ReadRequest[] = [];
+  const inFlight = new Map<number, ReadRequest>();
+  let counter = 0;
+
+  const settle = (id: number, outcome: { rows?: unknown; error?: string }) => {
+    const request = inFlight.get(id);
+    if (!request) return;
+    inFlight.delete(id);
+    if (outcome.error !== undefined) request.reject(new Error(outcome.error));
+    else request.fulfil(outcome.rows as never);
+  };
+
+  // The thread may be inside SQLite: it is dropped, not waited for.
+  const drop = (reader: Reader, error: string) => {
+    const index = readers.indexOf(reader);
+    if (index >= 0) readers.splice(index, 1);
+    if (reader.current) {
+      clearTimeout(reader.current.timer);
+      settle(reader.current.id, { error });
+      reader.current = undefined;
+    }
+    reader.worker.removeAllListeners('exit');
+    reader.worker.terminate().catch(() => undefined);
+  };
+
+  const startReader = (): Reader => {
+    const reader: Reader = { worker: start({ workerData: { dbPath, reader: true, limits } }) };
+    reader.worker.on('message', (reply: DbReply) => {
+      if (reader.current?.id !== reply.id) return;
+      reader.answered = true;
+      clearTimeout(reader.current.timer);
+      reader.current = undefined;
+      settle(
+        reply.id,
+        Object.hasOwn(reply, 'error') ? { error: reply.error || 'The query failed' } : { rows: reply.result },
+      );
+      dispatch();
+    });
+    reader.worker.on('error', (error) => console.error('DB reader error:', error));
+    reader.worker.on('exit', (code) => {
+      drop(reader, `The database reader stopped unexpectedly with code ${code}`);
+      dispatch();
+    });
+    readers.push(reader);
+    return reader;
+  };
+
+  const dispatch = () => {
+    // All readers start with the first query, so a second window's query never waits for a thread to start.
+    while (waiting.length > 0 && readers.length < READERS) startReader();
+    while (waiting.length > 0) {
+      const reader = readers.find((candidate) => !candidate.current);
+      if (!reader) return;
+      const request = waiting.shift()!;
+      inFlight.set(request.id, request);
+      const timer = setTimeout(
+        () => {
+          drop(reader, queryDeadlineMessage(limits));
+          dispatch();
+        },
+        limits.deadlineMs + READER_GRACE_MS + (reader.answered ? 0 : READER_START_MS),
+      );
+      reader.current = { id: request.id, timer };
+      reader.worker.postMessage({
+        id: request.id,
+        action: 'userQuery',
+        args: request.args,
+      } satisfies DbRequest);
+    }
+  };
+
+  return {
+    query(args: unknown[]): Promise<never> {
+      return new Promise((fulfil, reject) => {
+        waiting.push({ id: ++counter, args, fulfil, reject });
+        dispatch();
+      });
+    },
+    close() {
+      for (const request of waiting.splice(0)) request.reject(new Error('The database is closed'));
+      for (const reader of [...readers]) drop(reader, 'The database is closed');
     },
   };
 }

@@ -4,6 +4,7 @@
 import { lstat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
+import { isAbsolute } from 'node:path';
 import type { FeedbackClientInfo, OSType, RowValues, SqlQuery, SqlValue } from '../lib/bridge-channels.ts';
 import type { AppWindow, Desktop } from './app-window.ts';
 import type { BridgeServer } from './bridge-server.ts';
@@ -92,6 +93,14 @@ export function externalUrl(url: unknown): string {
   return parsed.href;
 }
 
+/** A path the UI names: absolute only, so none can reach a command line as an option ("-x"). */
+function absolutePath(path: unknown, channel: string): string {
+  if (typeof path !== 'string' || !isAbsolute(path)) {
+    throw new Error(`${channel} takes an absolute path, not ${JSON.stringify(path)}`);
+  }
+  return path;
+}
+
 function sqlQuery(query: unknown): { sql: string; params: SqlValue[] } {
   const { sql, params } = (query ?? {}) as Partial<SqlQuery>;
   if (typeof sql !== 'string') throw new Error('A query needs its SQL text');
@@ -150,6 +159,10 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     if (marksChange(change)) writeChange();
     return result;
   });
+  // No change marker: a drag-out must not reload the lists of every window.
+  bridge.handle('record-sample-uses', (_ctx, sampleIDs) =>
+    db.recordSampleUses(sampleIDs, new Date().toISOString()),
+  );
   bridge.handle('addHistoryEntry', async (_ctx, data) => {
     const id = await db.addHistoryEntry(data);
     writeChange();
@@ -200,11 +213,13 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     return readLibraryFile(pathToFile, await db.topLevelFolders());
   });
   bridge.handle('reveal-file', (_ctx, path) => {
-    desktop.revealPath(path).catch((error: Error) => console.error('Cannot reveal the file:', error.message));
+    desktop
+      .revealPath(absolutePath(path, 'reveal-file'))
+      .catch((error: Error) => console.error('Cannot reveal the file:', error.message));
   });
   bridge.handle('reveal-folder', (_ctx, path) => {
     desktop
-      .revealPath(path)
+      .revealPath(absolutePath(path, 'reveal-folder'))
       .catch((error: Error) => console.error('Cannot reveal the folder:', error.message));
   });
   // An unreadable file fails the request: the UI must not take it for a first run.
@@ -232,6 +247,8 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     return window.resolveDroppedFile(token);
   });
   // The entry itself: a link to a folder is not a folder here.
-  bridge.handle('is-directory', async (_ctx, filePath) => (await lstat(filePath)).isDirectory());
+  bridge.handle('is-directory', async (_ctx, filePath) =>
+    (await lstat(absolutePath(filePath, 'is-directory'))).isDirectory(),
+  );
   bridge.handle('open-external', (_ctx, url) => desktop.openExternal(externalUrl(url)));
 }

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSchema } from './database-schema.ts';
 import { openDatabase } from './database-actions.ts';
-import { HISTORY_LIMIT, addHistoryEntry, deleteRows, insertNewRows, updateRow } from './row-writes.ts';
+import {
+  HISTORY_LIMIT,
+  addHistoryEntry,
+  deleteRows,
+  insertNewRows,
+  insertRowTable,
+  updateRow,
+} from './row-writes.ts';
 
 let dir: string;
 let db: Database.Database;
@@ -126,6 +133,24 @@ describe('a bulk insert', () => {
         .pluck()
         .get(),
     ).toBe(12_000);
+  });
+});
+
+describe('insertRowTable', () => {
+  it('gives each value list the ID of its own row, also after the newest row was deleted', () => {
+    const { top, samples } = folderTree();
+    db.prepare('DELETE FROM samples WHERE ID = ?').run(samples[2]);
+    // Groups of rows per statement, and the rest one by one.
+    const values = Array.from({ length: 70 }, (_, i) => [`c${i}.wav`, top, i % 2 === 0]);
+    const ids = insertRowTable(db, 'samples', { columns: ['name', 'foldersID', 'isFavoriteBool'], values });
+    const stored = db
+      .prepare("SELECT ID, name, isFavoriteBool FROM samples WHERE name LIKE 'c%' ORDER BY ID")
+      .all() as { ID: number; name: string; isFavoriteBool: number }[];
+    expect(ids).toEqual(stored.map((row) => row.ID));
+    expect(stored.map((row) => [row.name, row.isFavoriteBool])).toEqual(
+      values.map(([name, , favourite]) => [name, favourite ? 1 : 0]),
+    );
+    expect(ids[0]).toBeGreaterThan(samples[2]);
   });
 });
 

@@ -139,6 +139,17 @@ function insertStatementFor(
 /** Writes one row and gives its new row ID; `index` counts the row within its insert. */
 type RowInsert<T> = (row: T, index: number) => number;
 
+/**
+ * Writes `rows`, counted from `offset` among `total`, and adds their new row IDs to `ids` in order; a
+ * failure names the row.
+ */
+type RowsInsert<T> = (rows: T[], ids: number[], offset: number, total: number) => void;
+
+function rowByRow<T>(insert: RowInsert<T>): RowsInsert<T> {
+  return (rows, ids, offset, total) =>
+    writeRows(rows, (row, index) => void ids.push(insert(row, index)), offset, total);
+}
+
 /** The INSERT of records with the first record's columns, prepared once for all of them. */
 export function recordInserter(
   db: Database.Database,
@@ -151,12 +162,16 @@ export function recordInserter(
   return (row, index) => Number(statement.run(valuesOf(row, columns, index)).lastInsertRowid);
 }
 
+// Rows per statement of a large insert of value lists: one statement per row spends more time
+// stepping in and out of SQLite than writing.
+const ROWS_PER_STATEMENT = 32;
+
 function valuesInserter(
   db: Database.Database,
   tableName: string,
   given: string[],
   autoID: boolean,
-): RowInsert<unknown> {
+): RowsInsert<unknown> {
   if (!Array.isArray(given) || given.some((column) => typeof column !== 'string')) {
     throw new Error('Columns must be a list of names');
   }
@@ -165,14 +180,50 @@ function valuesInserter(
     columns.length === given.length ? undefined : given.flatMap((c, i) => (autoID && c === 'ID' ? [] : [i]));
   const statement = db.prepare(sql);
   // A record among the value lists is one that lacks a column: it fails as a record would.
-  return (values, index) =>
+  const one = rowByRow((values: unknown, index) =>
     Number(
       statement.run(
         Array.isArray(values)
           ? boundRow(values, keep, given.length, index)
           : valuesOf(values as RowValues, columns, index),
       ).lastInsertRowid,
-    );
+    ),
+  );
+  // Only new rows whose IDs SQLite picks get consecutive IDs, the last one reported.
+  if (!autoID) return one;
+  let many: Database.Statement | undefined;
+  const kept = keep ?? given.map((_, i) => i);
+  const group = `(${columns.map(() => '?').join(', ')})`;
+  return (rows, ids, offset, total) => {
+    let start = 0;
+    for (; start + ROWS_PER_STATEMENT <= rows.length; start += ROWS_PER_STATEMENT) {
+      const end = start + ROWS_PER_STATEMENT;
+      const slice = rows.slice(start, end);
+      const flat: SqlValue[] = [];
+      const plain = slice.every((values) => {
+        if (!Array.isArray(values) || values.length !== given.length) return false;
+        for (const i of kept) {
+          const value = values[i];
+          flat.push(typeof value === 'boolean' ? (value ? 1 : 0) : value === undefined ? null : value);
+        }
+        return true;
+      });
+      if (plain) {
+        many ??= db.prepare(
+          `INSERT INTO ${quote(tableName)} (${columns.map(quote).join(', ')}) VALUES ${Array(ROWS_PER_STATEMENT).fill(group).join(', ')}`,
+        );
+        try {
+          const last = Number(many.run(flat).lastInsertRowid);
+          for (let id = last - ROWS_PER_STATEMENT + 1; id <= last; id++) ids.push(id);
+          continue;
+        } catch {
+          // SQLite undid the whole statement: row by row, the failing row is named.
+        }
+      }
+      one(slice, ids, offset + start, total);
+    }
+    one(rows.slice(start), ids, offset + start, total);
+  };
 }
 
 // Below this many new rows, keeping the sample list indexes up to date row by row costs less than
@@ -201,13 +252,13 @@ function insertAll<T>(
   db: Database.Database,
   tableName: string,
   list: T[],
-  prepare: () => RowInsert<T>,
+  prepare: () => RowsInsert<T>,
 ): number[] {
   const ids: number[] = [];
   db.transaction(() => {
     const insert = prepare();
     const finish = beginRowsWrite(db, tableName, list.length);
-    writeRows(list, (row, index) => void ids.push(insert(row, index)));
+    insert(list, ids, 0, list.length);
     finish();
   }).immediate();
   return ids;
@@ -223,7 +274,7 @@ export function insertNewRows(
   checkedColumns(tableName);
   const list = asList(rows);
   if (list.length === 0) throw new Error(`No rows to insert into ${tableName}`);
-  return insertAll(db, tableName, list, () => recordInserter(db, tableName, list[0], autoID));
+  return insertAll(db, tableName, list, () => rowByRow(recordInserter(db, tableName, list[0], autoID)));
 }
 
 /** `insertNewRows` for rows in their compact form. */
@@ -262,17 +313,15 @@ export async function insertNewRowsInParts(
   let failure: unknown;
   let began = false;
   const nested = db.inTransaction;
-  let insert: RowInsert<unknown> | undefined;
+  let insert: RowsInsert<unknown> | undefined;
   let finish: (() => void) | undefined;
   try {
     checkedColumns(tableName);
     if (!Array.isArray(firstRows) || firstRows.length === 0)
       throw new Error(`No rows to insert into ${tableName}`);
-    insert = (
-      columns
-        ? valuesInserter(db, tableName, columns, autoID)
-        : recordInserter(db, tableName, firstRows[0] as RowValues, autoID)
-    ) as RowInsert<unknown>;
+    insert = columns
+      ? valuesInserter(db, tableName, columns, autoID)
+      : (rowByRow(recordInserter(db, tableName, firstRows[0] as RowValues, autoID)) as RowsInsert<unknown>);
     db.exec(nested ? 'SAVEPOINT rowParts' : 'BEGIN IMMEDIATE');
     began = true;
     finish = beginRowsWrite(db, tableName, parts.total);
@@ -283,9 +332,8 @@ export async function insertNewRowsInParts(
   let more = true;
   for (;;) {
     if (!failure && insert) {
-      const write = insert;
       try {
-        writeRows(rows, (row, index) => void ids.push(write(row, index)), ids.length, parts.total);
+        insert(rows, ids, ids.length, parts.total);
       } catch (error) {
         failure = error;
       }
@@ -423,4 +471,31 @@ export function addHistoryEntry(db: Database.Database, entry: HistoryEntry): num
       return id;
     })
     .immediate();
+}
+
+/**
+ * A drag out into another program, as one transaction: a "usedSample" event per sample and its use count
+ * raised by one in the database itself, so a count another window shows stale is never written back.
+ * Samples that no longer exist are skipped; resolves to the number recorded.
+ */
+export function recordSampleUses(db: Database.Database, sampleIDs: unknown, eventTime: unknown): number {
+  if (!Array.isArray(sampleIDs) || !sampleIDs.every(Number.isInteger)) {
+    throw new Error('Sample IDs must be a list of integers');
+  }
+  if (typeof eventTime !== 'string' || eventTime === '') throw new Error('A use needs its time as text');
+  const raise = db.prepare(
+    'UPDATE samples SET timesUsed = COALESCE(timesUsed, 0) + 1, latestUseTime = ? WHERE ID = ?',
+  );
+  const log = db.prepare(
+    "INSERT INTO sampleEvents (samplesID, eventType, eventTime, collectionsID) VALUES (?, 'usedSample', ?, NULL)",
+  );
+  return db.transaction(() => {
+    let recorded = 0;
+    for (const id of sampleIDs as number[]) {
+      if (raise.run(eventTime, id).changes === 0) continue;
+      log.run(id, eventTime);
+      recorded += 1;
+    }
+    return recorded;
+  })();
 }

@@ -22,7 +22,9 @@
  * - `openApp` options: `library` 'none' (fresh user data), 'small' (about 1,250 rows, ten real WAV files
  *   and two MIDI files under `app.libraryDir`) or 'large' (200,000 generated rows, none on disk);
  *   `settings` (an object, or a raw text for an unreadable file) and `shortcuts` written before the start;
- *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers.
+ *   `size` of the windows (800x600 by default); `folderDialog`, the folders the folder dialog answers;
+ *   `fixture` serves test/ui/fixtures instead: the same UI with `window.vorloTest`, handles on its stores
+ *   and a stage for the shared controls (built beside dist/ui by the global set-up).
  * - The back end runs in the test's process: the bridge, every handler, the database worker on a
  *   temporary user-data folder (`app.userData`, `app.dbFile`). `app.invoke(channel, ...args)` asks it as
  *   the main window would; `app.db` is the worker's own client, for checking rows.
@@ -45,12 +47,14 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
 import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
+import type { DragOutcome } from '../../src/shell/platform.ts';
 import { pageScript } from '../../src/shell/shell-window.ts';
 import type { AppWindow, Desktop } from '../../src/utility/app-window.ts';
 import { startBackEnd } from '../../src/utility/back-end.ts';
 import { startBridgeServer, type BridgeServer } from '../../src/utility/bridge-server.ts';
 import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
+import { startXvfb } from '../shell-fixtures.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
 import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
 
@@ -126,6 +130,8 @@ export interface UiApp {
   /** Waits for a recorded shell call by name and gives it. */
   waitForShellCall(call: string, timeoutMs?: number): Promise<ShellCall>;
   folderDialog: string[] | undefined;
+  /** How the desktop says a file drag ended ('dropped' by default: another program took the files). */
+  dragOutcome: DragOutcome;
   /** The reason the system gives for refusing overlay shortcuts; while unset it takes them. */
   overlayShortcutRefusal?: string;
   db: DbHelpers;
@@ -408,7 +414,10 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     send: (event: EventChannel, ...payload: unknown[]) => bridge.sendToWindow(id, event, payload[0]),
     setAlwaysOnTop: async (onTop) =>
       void shellCalls.push({ call: 'setAlwaysOnTop', window: id, args: [onTop] }),
-    startDrag: async (paths) => void shellCalls.push({ call: 'startDrag', window: id, args: [paths] }),
+    startDrag: async (paths) => {
+      shellCalls.push({ call: 'startDrag', window: id, args: [paths] });
+      return app.dragOutcome;
+    },
     resolveDroppedFile: async (token) => {
       const page = id === 'menubar' ? (await overlayPage)?.page : app.main?.page;
       if (!page) throw new Error(`The window ${id} is not open`);
@@ -434,6 +443,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     main: undefined as unknown as UiPage,
     shellCalls,
     folderDialog: options.folderDialog,
+    dragOutcome: 'dropped',
     db: dbHelpers,
     get bridge() {
       return bridge;
@@ -495,9 +505,13 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     });
   }
 
+  // A display of its own: windows of test files running side by side on one display take each other's
+  // pointer grabs, drags and focus.
+  const display = process.env.DISPLAY ? await startXvfb() : undefined;
   const browser: Browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
-    headless: !process.env.DISPLAY,
+    headless: !display,
+    env: display ? { ...process.env, DISPLAY: display.name } : process.env,
     args: [
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',
@@ -552,6 +566,7 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
   async function close(): Promise<void> {
     await stopServer().catch(() => undefined);
     await browser.close();
+    display?.process.kill();
     if (previousUserData === undefined) delete process.env.VORLO_USER_DATA;
     else process.env.VORLO_USER_DATA = previousUserData;
     rmSync(base, { recursive: true, force: true });

@@ -22,6 +22,7 @@ interface Fixture {
   setChipWidth(windowWidth?: number): void;
   showNoFolders(): void;
   showNoResults(): void;
+  showStartupFailure(step: string, message: string): void;
   libraryEntries(): void;
   leftbarStore: { update(fn: (state: { libraryCollapsed: boolean }) => object): void };
   pageination: { canGoBack(): boolean };
@@ -205,6 +206,16 @@ describe('the shared controls in the real UI', () => {
     await overlay.click('.menuapp-buttons .close');
     await app.waitForShellCall('hide-menubar');
     expect(await app.main.count('.menuapp-buttons')).toBe(0);
+    // The main window draws its controls only while the system's title bar is hidden, and not in full screen.
+    expect(await app.main.count('.window-controls')).toBe(1);
+    for (const [state, ownControls, shown] of [
+      ['normal', false, 0],
+      ['fullscreen', true, 0],
+      ['normal', true, 1],
+    ] as const) {
+      app.send('window-state', { state, ownControls });
+      await expect.poll(() => app.main.count('.window-controls')).toBe(shown);
+    }
   });
 
   it('draws tag chips as dots below 430 px, as chips from 430 px, and in the transport look without a width', async () => {
@@ -220,6 +231,8 @@ describe('the shared controls in the real UI', () => {
       expect(await app.main.count('#STAGE .tag-dot')).toBe(dots);
       expect(await app.main.count('#STAGE .tag-chip')).toBe(full);
       expect(await app.main.count('#STAGE .tag-chip.transport')).toBe(transport);
+      // A chip's first appearance has no fade.
+      expect(await app.main.count('#STAGE .fade-in')).toBe(0);
     }
     expect(await page.$$eval('#STAGE .tag-chip .label', (all) => all.map((l) => l.textContent))).toEqual([
       'Kick',
@@ -287,6 +300,24 @@ describe('the shared controls in the real UI', () => {
     expect(await app.main.text('#STAGE .message')).toBe('Nothing here');
   });
 
+  it('shows a failed start-up step with its error and the two ways on', async () => {
+    const page = app.main.page;
+    await chosen();
+    await page.evaluate(() =>
+      vorloTest.showStartupFailure(
+        'Creating the first collection',
+        'SQLITE_READONLY: attempt to write a readonly database',
+      ),
+    );
+    expect(await app.main.text('.startup-failure .failure-title')).toBe(
+      'Creating the first collection failed',
+    );
+    await app.main.screenshot('startup-failure');
+    await page.click('.startup-failure button:has-text("Try again")');
+    await page.click('.startup-failure button:has-text("Continue")');
+    expect((await chosen()).filter((c) => c !== 'row')).toEqual(['retry', 'skip']);
+  });
+
   it('invites folders on an empty library and opens the folder dialog', async () => {
     const page = app.main.page;
     await page.evaluate(() => vorloTest.showNoFolders());
@@ -296,6 +327,19 @@ describe('the shared controls in the real UI', () => {
     await app.main.screenshot('no-folders');
     await page.click('#STAGE .browse');
     await app.waitForShellCall('chooseFolders');
+
+    // Entering a child of the area while dragging keeps the plus until the pointer leaves the area entirely.
+    const icon = () => page.$eval('#STAGE .no-folders .icon svg', (svg) => svg.getAttribute('class'));
+    const drag = (type: string, selector: string) =>
+      page.$eval(selector, (node, t) => node.dispatchEvent(new DragEvent(t, { bubbles: true })), type);
+    expect(await icon()).toContain('folder');
+    await drag('dragenter', '#STAGE .no-folders');
+    await drag('dragenter', '#STAGE .no-folders .title');
+    await drag('dragleave', '#STAGE .no-folders');
+    expect(await icon()).toContain('plus');
+    expect(await app.main.count('#STAGE .no-folders.dragging')).toBe(1);
+    await drag('dragleave', '#STAGE .no-folders .title');
+    expect(await icon()).toContain('folder');
   });
 
   it('collapses the breadcrumb into its "..." menu on a narrow window', async () => {
@@ -350,5 +394,36 @@ describe('the shared controls in the real UI', () => {
 
     await app.main.setSize(1400, 600);
     await expect.poll(segments).toEqual(full);
+
+    // A segment's own menu browses its folder; a click on the shown folder's parent goes up to it.
+    const shownFolder = () =>
+      page.evaluate(() => {
+        let id: number | undefined;
+        (
+          vorloTest.folderStore as unknown as {
+            subscribe(f: (s: { displayedFolder?: dbFolder }) => void): () => void;
+          }
+        ).subscribe((s) => (id = s.displayedFolder?.ID))();
+        return id;
+      });
+    const parentName = full.at(-2)!;
+    await page.click(`#MENUBAR .path-segment >> text=${parentName}`, { button: 'right' });
+    await page.waitForSelector('.context-menu');
+    expect(await app.main.count('#MENUBAR .path-segment.open')).toBe(1);
+    await page.click(`.context-menu .menu-row >> text=Browse ${parentName}`);
+    await expect
+      .poll(() =>
+        page.evaluate(() => vorloTest.selectionStore.getView() as unknown as { type: string; name: string }),
+      )
+      .toMatchObject({ type: 'folderBrowse', name: parentName });
+    expect(await app.main.count('#MENUBAR .path-segment.open')).toBe(0);
+    expect(await app.main.text('#MENUBAR .title-text')).toBe(parentName);
+
+    await page.evaluate(() => vorloTest.selectionStore.setView(vorloTest.FOLDERVIEW));
+    await page.click(`#MENUBAR .path-segment >> text=${parentName}`);
+    await expect.poll(shownFolder).toBe(shown.parent);
+    await page.click('#MENUBAR .path-segment.root');
+    await expect.poll(shownFolder).toBeUndefined();
+    expect(await app.main.text('#MENUBAR .title-text')).toBe('Folders');
   });
 });

@@ -23,6 +23,9 @@ describe('the frame on fresh user data', () => {
     // The first start shows the onboarding once its start-up has run; the reload below is the second start.
     await page.waitForSelector('.onboarding');
     await expect.poll(() => existsSync(join(app.userData, 'settings.json'))).toBe(true);
+    // Under the onboarding the top bar is dimmed and takes no clicks.
+    expect(await page.$eval('#MENUBAR', (bar) => getComputedStyle(bar).pointerEvents)).toBe('none');
+    await app.main.screenshot('first-start-onboarding');
     await page.addInitScript(() => {
       const seen: boolean[] = [];
       (window as unknown as { seenLoading: boolean[] }).seenLoading = seen;
@@ -56,19 +59,62 @@ describe('the frame on fresh user data', () => {
       await app.main.click(`.window-controls ${control}`);
       await app.waitForShellCall(call);
     }
+    // The shell says the window is maximised now: the middle control restores it.
+    await expect.poll(() => app.main.count('.window-controls .maximize.maximized')).toBe(1);
+    expect(await app.main.page.getAttribute('.window-controls .maximize', 'aria-label')).toBe('Restore');
   });
 
   it('moves the window by a drag on the top bar, not on its title or buttons', async () => {
     const page = app.main.page;
     const moves = () => app.shellCalls.filter((c) => c.call === 'startMove' || c.call === 'moveTo');
-    await app.main.drag({ x: 150, y: 18 }, { x: 250, y: 60 });
-    // Screen positions: the window follows the pointer by what it moved since the press.
-    await expect.poll(() => moves()[0]?.call).toBe('startMove');
-    const [x0, y0] = moves()[0].args as number[];
-    await expect.poll(() => moves().at(-1)?.args, { timeout: 10_000 }).toEqual([x0 + 100, y0 + 42]);
+    // Pointer events made in the page: the real pointer of a shared test display loses its presses when
+    // another test's window takes the focus.
+    const drag = (selector: string | null, path: [number, number][]) =>
+      page.evaluate(
+        ([sel, points]) => {
+          const [[x, y], ...rest] = points;
+          const target = (sel ? document.querySelector(sel) : document.elementFromPoint(x, y))!;
+          const at = (px: number, py: number, buttons: number) => ({
+            bubbles: true,
+            clientX: px,
+            clientY: py,
+            screenX: px + 1000,
+            screenY: py + 500,
+            buttons,
+            pointerId: 1,
+            isPrimary: true,
+          });
+          target.dispatchEvent(new PointerEvent('pointerdown', { ...at(x, y, 1), button: 0 }));
+          for (const [px, py] of rest) window.dispatchEvent(new PointerEvent('pointermove', at(px, py, 1)));
+          const [ex, ey] = points.at(-1)!;
+          window.dispatchEvent(new PointerEvent('pointerup', { ...at(ex, ey, 0), button: 0 }));
+        },
+        [selector, path] as const,
+      );
+    await drag(null, [
+      [150, 18],
+      [170, 25],
+      [200, 40],
+      [250, 60],
+    ]);
+    // The shell gets screen positions: the window follows the pointer by what it moved since the press.
+    await expect.poll(() => moves().at(-1)?.args).toEqual([1250, 560]);
+    expect(moves()[0]).toMatchObject({ call: 'startMove', args: [1150, 518] });
+    // At most one move per frame reaches the shell, the last position always among them.
+    expect(moves().length).toBeLessThanOrEqual(4);
     app.shellCalls.length = 0;
-    await app.main.drag('#MENUBAR .app-title', { x: 500, y: 60 });
-    await app.main.drag('#MENUBAR .window-controls .maximize', { x: 500, y: 60 });
+    await drag('#MENUBAR .app-title', [
+      [400, 18],
+      [500, 60],
+    ]);
+    await drag('#MENUBAR .window-controls .maximize', [
+      [730, 18],
+      [500, 60],
+    ]);
+    // A request after them comes back after anything they sent.
+    await app.main.click('.window-controls .minimize');
+    await app.waitForShellCall('minimize');
+    expect(moves()).toEqual([]);
     await page.mouse.dblclick(150, 18);
     await app.waitForShellCall('toggleMaximize');
     expect(moves().filter((c) => c.call === 'moveTo')).toEqual([]);
@@ -131,7 +177,13 @@ describe('the frame on fresh user data', () => {
     await expect
       .poll(() => app.main.consoleLines.slice(before).filter((l) => l.includes('round trip line')).length)
       .toBe(1);
+    // The work space's registrations were withdrawn with the page it left, so each event acts once.
+    app.send('new-samples');
+    await expect
+      .poll(() => app.main.consoleLines.slice(before).filter((l) => l.includes('Received New Samples')).length)
+      .toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(app.main.consoleLines.filter((l) => l.includes('round trip line'))).toHaveLength(1);
+    expect(app.main.consoleLines.slice(before).filter((l) => l.includes('Received New Samples'))).toHaveLength(1);
   });
 });

@@ -38,16 +38,14 @@ describe('the screen harness on the small library', () => {
 
   it('records the shell calls a test cannot make', async () => {
     await app.main.page.evaluate((path) => {
-      const id = new URLSearchParams(location.search).get('window');
-      const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+      const socket = new WebSocket(`ws://${location.host}/bridge${location.search}`);
       socket.onopen = () => socket.send(JSON.stringify({ channel: 'ondragstart', args: [[path]] }));
     }, app.files[0]);
     expect((await app.waitForShellCall('startDrag')).args).toEqual([[app.files[0]]]);
     await app.invoke('reveal-file', app.files[1]);
     expect((await app.waitForShellCall('revealPath')).args).toEqual([app.files[1]]);
     await app.main.page.evaluate(() => {
-      const id = new URLSearchParams(location.search).get('window');
-      const socket = new WebSocket(`ws://${location.host}/bridge?window=${id}`);
+      const socket = new WebSocket(`ws://${location.host}/bridge${location.search}`);
       socket.onopen = () => {
         socket.send(JSON.stringify({ channel: 'window-move-start', args: [10, 20] }));
         socket.send(JSON.stringify({ channel: 'window-move', args: [15, 'north'] }));

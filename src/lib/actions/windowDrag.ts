@@ -61,6 +61,8 @@ export function windowDrag(node: HTMLElement, options: WindowDragOptions = {}) {
         // At most one move per frame: the shell's round trip is slower than the pointer.
         on(window, 'pointermove', (move: PointerEvent) => {
           if (move.pointerId !== pointerId) return;
+          // A release the page never saw (over another program) ends the move at the next movement.
+          if ((move.buttons & 1) === 0) return end();
           pending = { x: move.screenX, y: move.screenY };
           frame ||= requestAnimationFrame(flush);
         }),

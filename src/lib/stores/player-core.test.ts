@@ -160,6 +160,8 @@ function setup(
     durations?: Record<string, number>;
     failing?: Set<string>;
     delays?: Record<string, number>;
+    /** The audio context opens only when the test sets it. */
+    contextLater?: boolean;
   } = {},
 ) {
   const engine = new VirtualEngine();
@@ -174,8 +176,9 @@ function setup(
       return fakeBuffer(options.durations?.[path] ?? 2);
     },
   } as unknown as BaseAudioContext;
+  const contextStore = writable<BaseAudioContext | undefined>(options.contextLater ? undefined : context);
   const store = buildPlayerStore({
-    context: writable(context),
+    context: contextStore,
     createEngine: () => engine,
     readFile: (path) =>
       new Promise((resolve, reject) => {
@@ -193,7 +196,8 @@ function setup(
     showError: (m) => errors.push(m),
     onSamplePlayed: (id) => played.push(id),
   });
-  return { engine, store, errors, played, settings, pendingReads };
+  const openContext = () => contextStore.set(context);
+  return { engine, store, errors, played, settings, pendingReads, openContext };
 }
 
 const sample = (ID: number, fullPath: string): PlayableSample => ({ ID, fullPath });
@@ -272,6 +276,49 @@ describe('player', () => {
     expect(percentToDbFS(100)).toBe(0);
     expect(percentToDbFS(70)).toBeCloseTo(-10.84, 2);
   });
+
+  it('a repeat chosen before the audio context opened holds for the transport made later', async () => {
+    const { store, engine, openContext } = setup({ durations: { '/lib/a.wav': 1 }, contextLater: true });
+    store.setLoop(true);
+    openContext();
+    await store.setPlayer(sample(1, '/lib/a.wav'));
+    store.startPlayer();
+    engine.advance(2.5);
+    expect(get(store).isPlaying).toBe(true);
+    expect(engine.transport.running).toBe(true);
+    expect(engine.transport.seconds).toBeLessThan(1);
+  });
+
+  it('clearing stops the transport and its scheduled end, and a load still running stays out', async () => {
+    const { store, engine, pendingReads } = setup({
+      durations: { '/lib/a.wav': 1 },
+      delays: { '/lib/slow.wav': 1 },
+    });
+    await store.setPlayer(sample(1, '/lib/a.wav'));
+    store.startPlayer();
+    engine.advance(0.3);
+    store.clearPlayer();
+    expect(engine.transport.running).toBe(false);
+    expect(get(store)).toMatchObject({ player: undefined, sample: undefined, isPlaying: false });
+    const slow = store.setPlayer(sample(2, '/lib/slow.wav'));
+    store.clearPlayer();
+    pendingReads.forEach((finish) => finish());
+    expect(await slow).toBe(false);
+    expect(get(store).player).toBeUndefined();
+    // The cleared sample's end no longer fires into the next one.
+    await store.setPlayer(sample(3, '/lib/a.wav'));
+    store.setLoop(true);
+    store.startPlayer();
+    engine.advance(1.5);
+    expect(get(store).isPlaying).toBe(true);
+  });
+
+  it.each([
+    [150, 0],
+    [100, 0],
+    [-20, -Infinity],
+    [Number.NaN, -Infinity],
+  ])('a volume of %d %% gives %d dB', (percent, db) => expect(percentToDbFS(percent)).toBe(db));
 
   it('fades the playing sample out before the next one is ready', async () => {
     const { store, engine } = setup();

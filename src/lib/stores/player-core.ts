@@ -7,7 +7,7 @@ import type {
   NoteEvent,
 } from '../utility/audio-engine.ts';
 
-/** The part of a sample the player needs; `DisplaySample` satisfies it. */
+/** The part of a sample the player needs; the window's store holds `DisplaySample` records. */
 export interface PlayableSample {
   ID: number;
   fullPath: string;
@@ -47,10 +47,10 @@ export class DecodeError extends Error {
   override name = 'DecodeError';
 }
 
-/** Volume in percent to decibels: 100 % is 0 dB, 0 % is silence. */
+/** Volume in percent to decibels: 100 % (or more) is 0 dB, 0 % (or less) is silence. */
 export function percentToDbFS(percent: number): number {
-  if (percent <= 0) return -Infinity;
-  return 70 * Math.log10(percent / 100);
+  if (!(percent > 0)) return -Infinity;
+  return 70 * Math.log10(Math.min(percent, 100) / 100);
 }
 
 export function isMidiPath(path: string): boolean {
@@ -121,9 +121,9 @@ export function groupMidiNotes(midi: MidiData): NoteEvent[] {
   }));
 }
 
-export interface PlayerValue {
+export interface PlayerValue<S extends PlayableSample = PlayableSample> {
   player: FilePlayer | undefined;
-  sample: PlayableSample | undefined;
+  sample: S | undefined;
   isPlaying: boolean;
   loop: boolean;
 }
@@ -141,8 +141,8 @@ export interface PlayerDeps {
   onSamplePlayed(sampleID: number): void;
 }
 
-export function buildPlayerStore(deps: PlayerDeps) {
-  const store: Writable<PlayerValue> = writable({
+export function buildPlayerStore<S extends PlayableSample = PlayableSample>(deps: PlayerDeps) {
+  const store: Writable<PlayerValue<S>> = writable({
     player: undefined,
     sample: undefined,
     isPlaying: false,
@@ -151,7 +151,7 @@ export function buildPlayerStore(deps: PlayerDeps) {
   const listeners: ProgressListener[] = [];
   let engine: AudioEngine | undefined;
   let engineContext: BaseAudioContext | undefined;
-  let lastRequested: PlayableSample | undefined;
+  let lastRequested: S | undefined;
   let endEventID: number | undefined;
   let resumePosition = 0;
   let cancelPendingStop: (() => void) | undefined;
@@ -162,6 +162,8 @@ export function buildPlayerStore(deps: PlayerDeps) {
     if (context !== engineContext) {
       engineContext = context;
       engine = deps.createEngine(context);
+      // A repeat chosen before the engine existed must hold for it too.
+      engine.transport.loop = get(store).loop;
       engine.transport.scheduleRepeat((time) => requestReport(time), PROGRESS_INTERVAL);
       engine.transport.onStop(() => requestReport(engine!.now()));
     }
@@ -231,7 +233,7 @@ export function buildPlayerStore(deps: PlayerDeps) {
     }
   }
 
-  async function setPlayer(sample: PlayableSample): Promise<boolean> {
+  async function setPlayer(sample: S): Promise<boolean> {
     if (sample === lastRequested) return false;
     lastRequested = sample;
     const { player: oldPlayer, loop } = get(store);
@@ -282,6 +284,7 @@ export function buildPlayerStore(deps: PlayerDeps) {
     const duration = player.getDuration();
     ready.transport.loopStart = 0;
     ready.transport.loopEnd = Math.max(0, duration - START_OFFSET);
+    ready.transport.loop = get(store).loop;
     scheduleEnd(ready, duration);
     store.set({ player, sample, isPlaying: false, loop: get(store).loop });
     if (!midi && sample.ID != null) deps.onSamplePlayed(sample.ID);
@@ -290,6 +293,16 @@ export function buildPlayerStore(deps: PlayerDeps) {
 
   function clearPlayer() {
     const { player, loop } = get(store);
+    // A load still running must not put its player back after the clear.
+    lastRequested = undefined;
+    cancelPendingStop?.();
+    cancelPendingStop = undefined;
+    resumePosition = 0;
+    if (engine) {
+      if (endEventID !== undefined) engine.transport.clear(endEventID);
+      endEventID = undefined;
+      engine.transport.stop();
+    }
     player?.dispose();
     store.set({ player: undefined, sample: undefined, isPlaying: false, loop });
   }

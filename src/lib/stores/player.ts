@@ -3,6 +3,7 @@ import { api } from '../api.ts';
 import type { AudioEngine } from '../utility/audio-engine.ts';
 import { decodeInJs, parseMidi } from '../utility/audio-decoding.ts';
 import { createMessagePopUp } from '../utility/popups.ts';
+import type { DisplaySample } from '../types/index.ts';
 import { filterSessionTracker } from './filter-session-tracker.ts';
 import { buildPlayerStore } from './player-core.ts';
 import { settingStore } from './settings.ts';
@@ -40,7 +41,7 @@ export function closeAudioContext(): void {
 }
 
 /** The window's one player. */
-export const playerStore = buildPlayerStore({
+export const playerStore = buildPlayerStore<DisplaySample>({
   context: contextStore,
   createEngine: (context) => {
     if (!engineFactory) throw new Error('The audio engine is not loaded yet');

@@ -28,6 +28,7 @@ export interface TestBridge extends SamplesBridge {
   getHistoryEntries(): Promise<Row[]>;
   deleteHistoryEntry(id: number): Promise<RunResult>;
   changeCollections(change: CollectionChange): Promise<CollectionChangeResult>;
+  recordSampleUses(sampleIDs: number[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -75,6 +76,7 @@ export async function openTestBridge(): Promise<TestBridge> {
     getHistoryEntries: () => api.getHistoryEntries(),
     deleteHistoryEntry: (id) => api.deleteHistoryEntry(id),
     changeCollections: (change) => api.changeCollections(change),
+    recordSampleUses: (ids) => api.recordSampleUses(ids),
     async close() {
       await bridge.close();
       await helpers.close();

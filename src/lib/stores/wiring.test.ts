@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it, vi } from 'vitest';
+import type { DisplaySample } from '../types/index.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -25,7 +26,7 @@ it('loads the player without an audio context, and wires the stores only when as
   expect(get(contextStore)).toBeUndefined();
 
   // Loaded, not wired: the selection knows no playing sample, the settings drive no player.
-  void playerStore.setPlayer({ ID: 7, fullPath: '/nowhere/a.wav' }).catch(() => undefined);
+  void playerStore.setPlayer({ ID: 7, fullPath: '/nowhere/a.wav' } as DisplaySample).catch(() => undefined);
   expect(selectionLinks.playerSampleID()).toBeUndefined();
   expect(settingsLinks.player).not.toBe(playerStore);
 

@@ -106,4 +106,13 @@ describe('the sample context menu', () => {
     expect(calls).toEqual(['similar', 'folder', 'remove 3', 'add -1', 'reveal', 'add 6', 'add 7']);
     expect([...groups[0], ...list].every((i) => i.isAvailable && i.info === null)).toBe(true);
   });
+
+  it('gives every entry, submenus included, an icon', () => {
+    const { groups } = menu({}, view(3, 'Drums', 'collection'));
+    const all = (items: ContextMenuItem[]): ContextMenuItem[] =>
+      items.flatMap((item) => [item, ...(item.children ?? []).flatMap(all)]);
+    const entries = groups.flatMap(all);
+    expect(entries.length).toBeGreaterThan(6);
+    expect(entries.filter((item) => !item.icon).map((item) => item.name)).toEqual([]);
+  });
 });

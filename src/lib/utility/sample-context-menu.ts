@@ -1,4 +1,5 @@
 import { selectionStore } from '../stores/selection.ts';
+import { icons } from '../icons/index.ts';
 import { COLLECTION_ICON, COLLECTIONPARENT_ICON, SIMILARSOUND_ICON } from '../styling-constants.ts';
 import {
   ContextMenuItem,
@@ -35,11 +36,14 @@ export interface SampleMenuIcons {
   reveal?: DalloIconType;
 }
 
-/** The glyphs of the icon set (folder, bin, heart, reveal) are given by the screens that have them. */
-export const SAMPLE_MENU_ICONS: SampleMenuIcons = {
+export const SAMPLE_MENU_ICONS: Required<SampleMenuIcons> = {
   similar: SIMILARSOUND_ICON,
+  folder: icons.folder,
+  bin: icons.trash,
+  heart: icons.heartFilled,
   collection: COLLECTION_ICON,
   group: COLLECTIONPARENT_ICON,
+  reveal: icons.openWindow,
 };
 
 function collectionEntries(

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { analyzeAudio, EMBEDDING_LENGTH, measureSound } from '../src/pipeline/analyze.ts';
+import { analyzeAudio, HIDDEN_UNITS, measureSound } from '../src/pipeline/analyze.ts';
 import { defaultModel } from '../src/pipeline/classes.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
 import oneshotLoopTags from '../src/metadata/oneshot-loop.json' with { type: 'json' };
@@ -21,7 +21,7 @@ describe('the committed model', () => {
     });
     expect(defaultModel.featureMean).toHaveLength(features.length);
     expect(defaultModel.featureScale.every((s) => s > 0)).toBe(true);
-    expect(defaultModel.hidden.bias).toHaveLength(EMBEDDING_LENGTH);
+    expect(defaultModel.hidden.bias).toHaveLength(HIDDEN_UNITS);
     expect(defaultModel.hidden.weights.every((row) => row.length === features.length)).toBe(true);
     expect(defaultModel.oneshotLoop.bias).toHaveLength(Object.values(oneshotLoopTags).flat().length);
     expect(defaultModel.instrument.bias).toHaveLength(instrumentNames.length);

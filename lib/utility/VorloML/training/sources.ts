@@ -1,6 +1,7 @@
-// Labelled real sounds for training: drum hits of Debian's Hydrogen kits, notes and phrases of the GM
-// soundfont rendered with fluidsynth, speech from espeak-ng, and drum loops sequenced from the hits at
-// known tempi. Everything is written below one scratch folder, never into the repository.
+// Labelled real sounds for training: drum hits of Debian's Hydrogen kits and of recorded soundfont kits,
+// notes and phrases of two GM soundfonts rendered with fluidsynth, speech from espeak-ng and festival, and
+// drum loops sequenced from the hits at known tempi. Everything is written below one scratch folder,
+// never into the repository.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,17 @@ const run = promisify(execFile);
 
 export const DRUMKIT_FOLDER = '/usr/share/hydrogen/data/drumkits';
 export const SOUNDFONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
+const MUSESCORE_SOUNDFONT = '/usr/share/sounds/sf3/MuseScore_General.sf3';
+/** GM soundfonts whose programs are rendered; a held-out program is held out in every one. */
+const MELODIC_SOUNDFONTS = [
+  { name: 'Fluid', path: SOUNDFONT },
+  { name: 'MuseScore', path: MUSESCORE_SOUNDFONT },
+];
+/** Recorded acoustic kits, one preset each on GM drum keys; the test kit is never trained on. */
+const RECORDED_KITS: { name: string; path: string; split: Split }[] = [
+  { name: 'AVL Black Pearl', path: '/usr/share/sounds/sf2/Black_Pearl_4_LV2.sf2', split: 'train' },
+  { name: 'AVL Red Zeppelin', path: '/usr/share/sounds/sf2/Red_Zeppelin_4_LV2.sf2', split: 'test' },
+];
 /** Rate (Hz) of every training signal. */
 export const TRAINING_RATE = 44100;
 /** Longest drum hit kept (seconds): long cymbals stay whole, as users have them. */
@@ -21,6 +33,22 @@ const MAX_HIT_SECONDS = 15;
 const TRIM_LEVEL = 0.001;
 
 export type Split = 'train' | 'test';
+
+/** How a loop ends: on a whole bar, with a ring-out after the last bar, or part-way into a bar. */
+export type LoopCut = 'bars' | 'tail' | 'partial';
+
+const FESTIVAL_VOICE_FOLDER = '/usr/share/festival/voices';
+/** Recorded speakers of festival; the test voice is never trained on. */
+const FESTIVAL_VOICES: { voice: string; debianPackage: string; folder: string; split: Split }[] = [
+  { voice: 'kal_diphone', debianPackage: 'festvox-kallpc16k', folder: 'english/kal_diphone', split: 'train' },
+  {
+    voice: 'cmu_us_slt_arctic_hts',
+    debianPackage: 'festvox-us-slt-hts',
+    folder: 'us/cmu_us_slt_arctic_hts',
+    split: 'train',
+  },
+  { voice: 'ked_diphone', debianPackage: 'festvox-kdlpc16k', folder: 'english/ked_diphone', split: 'test' },
+];
 
 export interface LabelledSound {
   /** What the sound is, for the report. */
@@ -33,16 +61,40 @@ export interface LabelledSound {
   instruments: string[];
   /** Tempo (BPM) of a loop. */
   bpm?: number;
+  cut?: LoopCut;
   signal: Float32Array;
+}
+
+/** Most loops end on a bar; the rest ring out or stop part-way into one. */
+export function pickCut(random: () => number): LoopCut {
+  const r = random();
+  return r < 0.6 ? 'bars' : r < 0.8 ? 'tail' : 'partial';
+}
+
+/** Tempi of generated loops (BPM): slow grooves are as common in packs as fast ones. */
+export function loopTempo(random: () => number): number {
+  return 60 + random() * 120;
 }
 
 /** Debian packages (and the files they bring) that the training reads. */
 export const REQUIRED_PACKAGES: { name: string; present: () => boolean }[] = [
   { name: 'hydrogen-drumkits', present: () => existsSync(DRUMKIT_FOLDER) },
+  {
+    name: 'hydrogen-drumkits-effects',
+    present: () => Object.keys(INSTRUMENT_KITS).every((kit) => existsSync(join(DRUMKIT_FOLDER, kit))),
+  },
   { name: 'fluid-soundfont-gm', present: () => existsSync(SOUNDFONT) },
   { name: 'fluidsynth', present: () => onPath('fluidsynth') },
   { name: 'sox', present: () => onPath('sox') },
   { name: 'espeak-ng', present: () => onPath('espeak-ng') },
+  { name: 'musescore-general-soundfont-small', present: () => existsSync(MUSESCORE_SOUNDFONT) },
+  { name: 'avldrums.lv2-soundfont', present: () => RECORDED_KITS.every((kit) => existsSync(kit.path)) },
+  { name: 'festival', present: () => onPath('text2wave') },
+  ...FESTIVAL_VOICES.map(({ debianPackage, folder }) => ({
+    name: debianPackage,
+    present: () => existsSync(join(FESTIVAL_VOICE_FOLDER, folder)),
+  })),
+  { name: 'ffmpeg', present: () => onPath('ffmpeg') },
 ];
 
 function onPath(command: string): boolean {
@@ -122,12 +174,20 @@ export function drumClassOf(instrumentName: string): string | undefined {
   return DRUM_NAME_RULES.find(([pattern]) => pattern.test(name))?.[1];
 }
 
+/** Kits of one pitched instrument, every file of which is that class. */
+const INSTRUMENT_KITS: Record<string, string> = { belofilms_GuitarStrums: 'guitar' };
+/** The one recorded guitar kit is split by chord: these chords' strums are held out. */
+const HELD_OUT_GUITAR_CHORDS = /^[EF]/;
+const HELD_OUT_GUITAR_KIT = 'belofilms_GuitarStrums (E and F chords)';
+
 /** Kits evaluated only; chosen to cover acoustic, electronic and break kits. */
 export const HELD_OUT_KITS = new Set([
   'The Black Pearl 1.0',
   'HardElectro1',
   'ColomboAcousticDrumkit',
   'VariBreaks',
+  HELD_OUT_GUITAR_KIT,
+  ...RECORDED_KITS.filter((kit) => kit.split === 'test').map((kit) => kit.name),
 ]);
 
 export interface DrumHit {
@@ -142,7 +202,7 @@ export function kitFiles(kit: string): { instrument: string; file: string }[] {
   const out: { instrument: string; file: string }[] = [];
   for (const block of xml.split('<instrument>').slice(1)) {
     const name = /<name>([^<]*)<\/name>/.exec(block)?.[1] ?? '';
-    const instrument = drumClassOf(name);
+    const instrument = INSTRUMENT_KITS[kit] ?? drumClassOf(name);
     if (!instrument) continue;
     for (const match of block.matchAll(/<filename>([^<]+)<\/filename>/g)) {
       const file = join(DRUMKIT_FOLDER, kit, match[1]);
@@ -156,7 +216,15 @@ export async function loadDrumHits(concurrency: number): Promise<DrumHit[]> {
   const kits = readdirSync(DRUMKIT_FOLDER)
     .filter((kit) => existsSync(join(DRUMKIT_FOLDER, kit, 'drumkit.xml')))
     .sort((a, b) => Number(HELD_OUT_KITS.has(a)) - Number(HELD_OUT_KITS.has(b)) || a.localeCompare(b));
-  const entries = kits.flatMap((kit) => kitFiles(kit).map((entry) => ({ kit, ...entry })));
+  const entries = kits.flatMap((kit) =>
+    kitFiles(kit).map((entry) => ({
+      kit:
+        kit in INSTRUMENT_KITS && HELD_OUT_GUITAR_CHORDS.test(entry.file.split('/').pop()!)
+          ? HELD_OUT_GUITAR_KIT
+          : kit,
+      ...entry,
+    })),
+  );
   // Kits share some files; a sound heard in training is never evaluated (training kits come first).
   const seen = new Set<string>();
   const unique = entries.filter((entry) => {
@@ -236,6 +304,7 @@ interface Segment {
   end: number;
   isLoop: boolean;
   bpm?: number;
+  cut?: LoopCut;
   instruments: string[];
   name: string;
 }
@@ -244,10 +313,11 @@ async function renderMidi(
   midi: InstanceType<typeof Midi>,
   folder: string,
   name: string,
+  soundfont: string,
 ): Promise<Float32Array> {
   const bytes = Buffer.from(midi.toArray());
-  // Renders are reused by later runs as long as the score is the same.
-  const key = createHash('sha1').update(bytes).digest('hex').slice(0, 10);
+  // Renders are reused by later runs as long as the score and the soundfont are the same.
+  const key = createHash('sha1').update(bytes).update(soundfont).digest('hex').slice(0, 10);
   const midiPath = join(folder, `${name}-${key}.mid`);
   const wavPath = join(folder, `${name}-${key}.wav`);
   if (!existsSync(wavPath)) {
@@ -266,7 +336,7 @@ async function renderMidi(
         wavPath,
         '-r',
         String(TRAINING_RATE),
-        SOUNDFONT,
+        soundfont,
         midiPath,
       ],
       {
@@ -312,11 +382,19 @@ function programScore(set: ProgramSet, program: number, random: () => number) {
     }
   }
   if (set.phrases) {
-    for (let phrase = 0; phrase < 4; phrase++) {
-      const bpm = 70 + random() * 105;
+    // Half of the phrases are played over a drum groove, as band loops are.
+    const drums = midi.addTrack();
+    drums.channel = 9;
+    drums.instrument.number = GM_DRUM_KITS[Math.floor(random() * GM_DRUM_KITS.length)];
+    for (let phrase = 0; phrase < 6; phrase++) {
+      const bpm = loopTempo(random);
       const bars = random() < 0.5 ? 1 : 2;
+      const cutStyle = pickCut(random);
+      const withDrums = random() < 0.5;
       const step = 60 / bpm / 4;
-      const steps = bars * 16;
+      const wholeSteps = bars * 16;
+      // A partial bar adds one to three beats of playing; a tail only lets the last notes ring.
+      const steps = cutStyle === 'partial' ? wholeSteps + 4 * (1 + Math.floor(random() * 3)) : wholeSteps;
       const root = Math.round(low + (high - low) * (0.2 + random() * 0.4));
       const scale = [0, 2, 3, 5, 7, 9, 10, 12];
       // One bar of rhythm, repeated as loops are: most beats sound, some off-beats.
@@ -326,10 +404,21 @@ function programScore(set: ProgramSet, program: number, random: () => number) {
         { length: 16 },
         () => 1 + Math.floor(random() * (set.instrument === 'pad' ? 8 : 3)),
       );
+      const hatsEvery = random() < 0.5 ? 2 : 1;
       for (let s = 0; s < steps; s++) {
-        if (!rhythm[s % 16]) continue;
-        const lengthSteps = lengths[s % 16];
-        const pitch = Math.min(high, root + melody[s % 16] + (s >= 16 && random() < 0.3 ? 2 : 0));
+        const inBar = s % 16;
+        if (withDrums) {
+          const at = time + s * step;
+          if (inBar === 0 || inBar === 8) drums.addNote({ midi: 36, time: at, duration: 0.1, velocity: 0.9 });
+          if (inBar === 4 || inBar === 12)
+            drums.addNote({ midi: 38, time: at, duration: 0.1, velocity: 0.8 });
+          if (inBar % hatsEvery === 0) {
+            drums.addNote({ midi: 42, time: at, duration: 0.05, velocity: inBar % 4 === 0 ? 0.6 : 0.4 });
+          }
+        }
+        if (!rhythm[inBar]) continue;
+        const lengthSteps = lengths[inBar];
+        const pitch = Math.min(high, root + melody[inBar] + (s >= 16 && random() < 0.3 ? 2 : 0));
         track.addNote({
           midi: pitch,
           time: time + s * step,
@@ -337,14 +426,16 @@ function programScore(set: ProgramSet, program: number, random: () => number) {
           velocity: 0.6 + random() * 0.35,
         });
       }
-      const length = steps * step;
+      const tail = cutStyle === 'tail' ? 0.3 + random() * 1.5 : 0;
+      const length = steps * step + tail;
       segments.push({
         start: time,
         end: time + length,
         isLoop: true,
         bpm,
-        instruments: [set.instrument],
-        name: `GM ${program} phrase at ${bpm.toFixed(1)} BPM`,
+        cut: cutStyle,
+        instruments: withDrums ? [set.instrument, 'kick', 'snare', 'hihat'] : [set.instrument],
+        name: `GM ${program} phrase at ${bpm.toFixed(1)} BPM${withDrums ? ' with drums' : ''}`,
       });
       time += length + RELEASE_GAP_SECONDS;
     }
@@ -359,20 +450,24 @@ export async function renderPrograms<T>(
   seed: number,
   consume: (sound: LabelledSound) => T,
 ): Promise<T[]> {
-  const jobs = PROGRAM_SETS.flatMap((set) => [
-    ...set.train.map((program) => ({ set, program, split: 'train' as Split })),
-    ...set.test.map((program) => ({ set, program, split: 'test' as Split })),
-  ]);
-  const perProgram = await runPool(jobs, concurrency, async ({ set, program, split }) => {
-    const { midi, segments } = programScore(set, program, seededRandom(seed + program * 7919));
-    const audio = await renderMidi(midi, folder, `program-${program}`);
+  const jobs = MELODIC_SOUNDFONTS.flatMap((font, fontIndex) =>
+    PROGRAM_SETS.flatMap((set) => [
+      ...set.train.map((program) => ({ font, fontIndex, set, program, split: 'train' as Split })),
+      ...set.test.map((program) => ({ font, fontIndex, set, program, split: 'test' as Split })),
+    ]),
+  );
+  const perProgram = await runPool(jobs, concurrency, async ({ font, fontIndex, set, program, split }) => {
+    const random = seededRandom(seed + program * 7919 + fontIndex * 104729);
+    const { midi, segments } = programScore(set, program, random);
+    const audio = await renderMidi(midi, folder, `program-${program}`, font.path);
     const sounds = segments.map((segment) => ({
-      name: segment.name,
-      source: `GM program ${program}`,
+      name: `${font.name} ${segment.name}`,
+      source: `${font.name} GM program ${program}`,
       split,
       isLoop: segment.isLoop,
       instruments: segment.instruments,
       bpm: segment.bpm,
+      cut: segment.cut,
       signal: cut(audio, segment),
     }));
     return sounds.filter((sound) => sound.signal.length > 64).map(consume);
@@ -380,40 +475,68 @@ export async function renderPrograms<T>(
   return perProgram.flat();
 }
 
-/** Every percussion key of each GM drum kit at two velocities, as training hits. */
-export async function renderDrumKits(folder: string, concurrency: number): Promise<DrumHit[]> {
-  const perKit = await runPool(GM_DRUM_KITS, concurrency, async (kit) => {
-    const midi = new Midi();
-    const track = midi.addTrack();
-    track.channel = 9;
-    track.instrument.number = kit;
-    const segments: (Segment & { instrument: string })[] = [];
-    let time = LEAD_IN_SECONDS;
-    for (const [instrument, notes] of Object.entries(GM_DRUM_NOTES)) {
-      for (const note of notes) {
-        for (const velocity of [0.6, 1]) {
-          track.addNote({ midi: note, time, duration: 0.2, velocity });
-          segments.push({
-            start: time - 0.01,
-            end: time + 6,
-            isLoop: false,
-            instruments: [instrument],
-            name: '',
-            instrument,
-          });
-          time += 6.2;
-        }
+/** Keys of the recorded kits whose sound is plain from the key (their own layout on GM keys). */
+const RECORDED_KIT_NOTES: Record<string, number[]> = {
+  kick: [36],
+  snare: [37, 38, 40],
+  hihat: [42, 44, 46],
+  tom: [41, 43, 45, 47, 48, 50],
+  cymbal: [49, 51, 52, 53, 55, 57, 59],
+};
+
+/** Every key of a kit at two velocities, each followed by room for its ring-out. */
+async function renderKit(
+  folder: string,
+  name: string,
+  soundfont: string,
+  drumChannel: boolean,
+  program: number,
+  notes: Record<string, number[]>,
+): Promise<DrumHit[]> {
+  const midi = new Midi();
+  const track = midi.addTrack();
+  track.channel = drumChannel ? 9 : 0;
+  track.instrument.number = program;
+  const segments: (Segment & { instrument: string })[] = [];
+  let time = LEAD_IN_SECONDS;
+  for (const [instrument, keys] of Object.entries(notes)) {
+    for (const note of keys) {
+      for (const velocity of [0.6, 1]) {
+        track.addNote({ midi: note, time, duration: 0.2, velocity });
+        segments.push({
+          start: time - 0.01,
+          end: time + 6,
+          isLoop: false,
+          instruments: [instrument],
+          name: `key ${note} at velocity ${velocity}`,
+          instrument,
+        });
+        time += 6.2;
       }
     }
-    const audio = await renderMidi(midi, folder, `drumkit-${kit}`);
-    return segments.map((segment) => ({
-      kit: `GM kit ${kit}`,
+  }
+  const audio = await renderMidi(midi, folder, `drumkit-${name.replace(/[^a-z0-9]/gi, '_')}`, soundfont);
+  return segments
+    .map((segment) => ({
+      kit: name,
       instrument: segment.instrument,
-      file: `GM kit ${kit} key`,
+      file: `${name} ${segment.name}`,
       signal: cut(audio, segment),
-    }));
-  });
-  return perKit.flat().filter((hit) => hit.signal.length > 64);
+    }))
+    .filter((hit) => hit.signal.length > 64);
+}
+
+/** Every percussion key of the GM drum kits of both soundfonts, and the recorded kits' drums. */
+export async function renderDrumKits(folder: string, concurrency: number): Promise<DrumHit[]> {
+  const jobs = [
+    ...MELODIC_SOUNDFONTS.flatMap((font) =>
+      GM_DRUM_KITS.map(
+        (kit) => () => renderKit(folder, `${font.name} GM kit ${kit}`, font.path, true, kit, GM_DRUM_NOTES),
+      ),
+    ),
+    ...RECORDED_KITS.map((kit) => () => renderKit(folder, kit.name, kit.path, false, 0, RECORDED_KIT_NOTES)),
+  ];
+  return (await runPool(jobs, concurrency, (job) => job())).flat();
 }
 
 // ---- Speech ----
@@ -478,12 +601,32 @@ export async function renderSpeech<T>(
     };
     return sound.signal.length > 64 ? [consume(sound)] : [];
   });
-  return sounds.flat();
+  const recorded = FESTIVAL_VOICES.flatMap(({ voice, split }) =>
+    SPEECH_TEXTS.map((text, index) => ({ voice, split, text, index })),
+  );
+  const spoken = await runPool(recorded, concurrency, async ({ voice, split, text, index }) => {
+    const path = join(folder, `festival-${voice}-${index}.wav`);
+    if (!existsSync(path)) {
+      const textPath = join(folder, `festival-${voice}-${index}.txt`);
+      writeFileSync(textPath, text);
+      await run('text2wave', ['-o', path, '-eval', `(voice_${voice})`, textPath]);
+    }
+    const sound: LabelledSound = {
+      name: `speech "${text}" (${voice})`,
+      source: `festival ${voice}`,
+      split,
+      isLoop: false,
+      instruments: ['vocal'],
+      signal: trimSilence(await readAudio(path)),
+    };
+    return sound.signal.length > 64 ? [consume(sound)] : [];
+  });
+  return [...sounds.flat(), ...spoken.flat()];
 }
 
 // ---- Drum loops ----
 
-/** Drum loops of whole bars at known tempi, each from the hits of one kit. */
+/** Drum loops at known tempi, each from the hits of one kit, cut as `pickCut` says. */
 export function sequenceDrumLoops(
   hits: DrumHit[],
   count: number,
@@ -504,11 +647,14 @@ export function sequenceDrumLoops(
   const loops: LabelledSound[] = [];
   for (let n = 0; n < count; n++) {
     const [kitName, pool] = pick(kits);
-    const bpm = 70 + random() * 105;
+    const bpm = loopTempo(random);
     const bars = pick([1, 2, 2, 4]);
-    const steps = bars * 16;
+    const cutStyle = pickCut(random);
+    // A partial bar adds one to three beats of playing; a tail only lets the last hits ring.
+    const steps = bars * 16 + (cutStyle === 'partial' ? 4 * (1 + Math.floor(random() * 3)) : 0);
     const stepSeconds = 60 / bpm / 4;
-    const length = Math.round(steps * stepSeconds * TRAINING_RATE);
+    const tail = cutStyle === 'tail' ? 0.3 + random() * 1.5 : 0;
+    const length = Math.round((steps * stepSeconds + tail) * TRAINING_RATE);
     const out = new Float32Array(length);
     const chosen = new Map<string, Float32Array>();
     const sample = (instrument: string) => {
@@ -556,6 +702,7 @@ export function sequenceDrumLoops(
       isLoop: true,
       instruments: [...used],
       bpm,
+      cut: cutStyle,
       signal: out,
     });
   }

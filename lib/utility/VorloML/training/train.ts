@@ -2,17 +2,18 @@
 // report. Whole kits, GM programs and speech voices are held out for the evaluation.
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
-//     [--l2 X] [--noise X] [--trial]
+//     [--l2 X] [--noise X] [--trial | --evaluate]
 //
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { EMBEDDING_LENGTH } from '../src/pipeline/analyze.ts';
-import { classify, type ClassifierModel } from '../src/pipeline/classes.ts';
+import { EMBEDDING_LENGTH, HIDDEN_UNITS } from '../src/pipeline/analyze.ts';
+import { classify, defaultModel, type ClassifierModel } from '../src/pipeline/classes.ts';
 import { computeEmbedding } from '../src/pipeline/embedding.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
 import {
@@ -27,8 +28,10 @@ import {
   TRAINING_RATE,
   type DrumHit,
   type LabelledSound,
+  type LoopCut,
   type Split,
 } from './sources.ts';
+import { produce, withSilence } from './augment.ts';
 import { trainNetwork, type TrainingExample } from './network.ts';
 
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -36,19 +39,31 @@ const MODEL_PATH = join(packageRoot, 'src/model/classifier.json');
 const REPORT_PATH = join(packageRoot, 'training/REPORT.md');
 
 /** Drum loops sequenced for training and for the evaluation. */
-const TRAIN_DRUM_LOOPS = 700;
-const TEST_DRUM_LOOPS = 250;
+const TRAIN_DRUM_LOOPS = 900;
+const TEST_DRUM_LOOPS = 300;
+/** Production variants measured beside each training one-shot and each training loop. */
+const ONE_SHOT_VARIANTS = 2;
+const LOOP_VARIANTS = 1;
+/** Sounds produced and measured at once: bounds the audio held in memory. */
+const IN_FLIGHT = 48;
 /** Allowed tempo error (share of the true tempo). */
 const TEMPO_TOLERANCE = 0.04;
+/** A tag counts for a sample only above this probability. */
+const PROBABILITY_THRESHOLD = 0.5;
 
 /** What the held-out figures should reach (percent), by figure name. */
 const TARGETS: Record<string, number> = {
+  'instrument top-1, all sounds': 80,
   'instrument top-1, drum one-shots': 90,
-  'instrument top-1, all one-shots': 80,
+  'bass one-shots called bass': 80,
   'one-shot/loop accuracy': 97,
+  'one-shots with silence before or after the hit, called one-shot': 97,
   'tempo within 4%': 90,
   'tempo within 4% up to a factor of 2 or 3': 98,
-  'nearest neighbour of a one-shot has its class': 85,
+  'loops not cut to whole bars, tempo within 4%': 90,
+  'loops at 60-89 BPM, tempo within 4%': 90,
+  'the 5 nearest neighbours of a one-shot share its class': 85,
+  'tags above 0.5 include the right class': 85,
 };
 
 const DRUM_CLASSES = new Set(instrumentTags.drums.map((c) => c.name));
@@ -64,6 +79,9 @@ interface Measured {
   isLoop: boolean;
   instruments: string[];
   bpm?: number;
+  cut?: LoopCut;
+  /** A held-out one-shot measured once more with silence around it; kept out of the other figures. */
+  padded?: boolean;
   features: number[];
   estimatedBpm: number | null;
   tempoConfidence: number;
@@ -117,6 +135,7 @@ class MeasuringPool {
     const { signal: _signal, ...rest } = sound;
     return {
       ...rest,
+      padded: undefined,
       features: result.features,
       estimatedBpm: result.bpm,
       tempoConfidence: result.confidence,
@@ -128,34 +147,71 @@ class MeasuringPool {
   }
 }
 
-/**
- * A training one-shot played back faster or slower and through a gentle tilt of its spectrum, as other
- * kits and instruments of a class differ; loops are left alone, since their tempo would change.
- */
-function variant(sound: LabelledSound, random: () => number): LabelledSound {
-  const speed = 0.8 + random() * 0.45;
-  const tilt = (random() - 0.5) * 1.2;
-  const length = Math.floor(sound.signal.length / speed);
-  const out = new Float32Array(length);
-  let low = 0;
-  for (let i = 0; i < length; i++) {
-    const position = i * speed;
-    const left = Math.floor(position);
-    const right = Math.min(sound.signal.length - 1, left + 1);
-    const t = position - left;
-    const v = sound.signal[left] * (1 - t) + sound.signal[right] * t;
-    low += 0.2 * (v - low);
-    out[i] = v + tilt * (v - low);
+/** Runs at most `size` tasks at once, in the order they were asked for. */
+class Limiter {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.queue.push(resolve));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.queue.shift()?.();
+    }
   }
-  return { ...sound, name: `${sound.name} (varied)`, signal: out };
 }
 
-/** Measures a sound, and a variant of each training one-shot, seeded by the sound's name (order-free). */
-function measureWithVariant(pool: MeasuringPool, seed: number) {
-  return (sound: LabelledSound): Promise<Measured>[] => {
-    if (sound.split !== 'train' || sound.isLoop) return [pool.measure(sound)];
+type Measurer = (sound: LabelledSound & { padded?: boolean }) => Promise<Measured>[];
+
+/**
+ * Measures a sound; beside each training sound, production variants of it (a loop's tempo follows its
+ * speed), beside each held-out one-shot, the same hit with silence around it. Seeded by the sound's name,
+ * so the order of measuring does not matter.
+ */
+function measureWithVariants(
+  pool: MeasuringPool,
+  seed: number,
+  layerFor: (sound: LabelledSound, random: () => number) => Float32Array | undefined = () => undefined,
+): Measurer {
+  const limiter = new Limiter(IN_FLIGHT);
+  return (sound) => {
     const key = createHash('sha1').update(`${seed} ${sound.source} ${sound.name}`).digest();
-    return [pool.measure(sound), pool.measure(variant(sound, seededRandom(key.readUInt32LE(0))))];
+    const random = seededRandom(key.readUInt32LE(0));
+    const measured = [limiter.run(() => pool.measure(sound))];
+    if (sound.split === 'train') {
+      const count = sound.isLoop ? LOOP_VARIANTS : ONE_SHOT_VARIANTS;
+      for (let v = 0; v < count; v++) {
+        const layer = sound.isLoop ? undefined : layerFor(sound, random);
+        const variantSeed = Math.floor(random() * 2 ** 32);
+        measured.push(
+          limiter.run(async () => {
+            const made = await produce(sound.signal, seededRandom(variantSeed), {
+              oneShot: !sound.isLoop,
+              layer,
+            });
+            return pool.measure({
+              ...sound,
+              name: `${sound.name} (produced)`,
+              bpm: sound.bpm === undefined ? undefined : sound.bpm * made.speed,
+              signal: made.signal,
+            });
+          }),
+        );
+      }
+    } else if (!sound.isLoop) {
+      const padded = withSilence(sound.signal, random);
+      measured.push(
+        limiter.run(async () => ({
+          ...(await pool.measure({ ...sound, name: `${sound.name} (with silence)`, signal: padded })),
+          padded: true,
+        })),
+      );
+    }
+    return measured;
   };
 }
 
@@ -176,13 +232,17 @@ function multiHot(names: string[]): number[] {
 
 /** Weights that give every instrument class and both one-shots and loops a fair share of the loss. */
 function trainingExamples(sounds: Measured[]): TrainingExample[] {
+  // Rarity is counted among sounds of the same kind: the drums of the many loops must not make a kick
+  // one-shot count for little.
   const classCount = new Map<string, number>();
+  const key = (s: Measured, name: string) => `${s.isLoop} ${name}`;
   for (const s of sounds)
-    for (const name of s.instruments) classCount.set(name, (classCount.get(name) ?? 0) + 1);
+    for (const name of s.instruments) classCount.set(key(s, name), (classCount.get(key(s, name)) ?? 0) + 1);
   const loops = sounds.filter((s) => s.isLoop).length;
   return sounds.map((s) => {
+    const ofKind = s.isLoop ? loops : sounds.length - loops;
     const rarity = Math.max(
-      ...s.instruments.map((name) => sounds.length / CLASS_NAMES.length / classCount.get(name)!),
+      ...s.instruments.map((name) => ofKind / CLASS_NAMES.length / classCount.get(key(s, name))!),
     );
     const kindShare = s.isLoop ? sounds.length / 2 / loops : sounds.length / 2 / (sounds.length - loops);
     return {
@@ -202,70 +262,87 @@ function argmax(values: number[]): number {
   return values.reduce((best, v, i) => (v > values[best] ? i : best), 0);
 }
 
+/** Mean share of a query's `k` nearest neighbours (by cosine) among `candidates` that have its class. */
+function neighbourShare(
+  queries: { embedding: number[]; instruments: string[]; source: string }[],
+  candidates: { embedding: number[]; instruments: string[]; source: string }[],
+  k: number,
+  otherSourceOnly: boolean,
+): number {
+  let total = 0;
+  for (const query of queries) {
+    const nearest: { dot: number; same: boolean }[] = [];
+    for (const candidate of candidates) {
+      if (candidate === query || (otherSourceOnly && candidate.source === query.source)) continue;
+      let dot = 0;
+      for (let i = 0; i < EMBEDDING_LENGTH; i++) dot += query.embedding[i] * candidate.embedding[i];
+      if (nearest.length < k || dot > nearest[nearest.length - 1].dot) {
+        nearest.push({ dot, same: candidate.instruments[0] === query.instruments[0] });
+        nearest.sort((x, y) => y.dot - x.dot);
+        if (nearest.length > k) nearest.pop();
+      }
+    }
+    total += nearest.filter((n) => n.same).length / Math.max(1, nearest.length);
+  }
+  return queries.length > 0 ? total / queries.length : Number.NaN;
+}
+
 function evaluate(model: ClassifierModel, sounds: Measured[]) {
-  const scored = sounds.map((s) => {
+  const all = sounds.map((s) => {
     const scores = classify(s.features, model);
-    return { ...s, scores, embedding: computeEmbedding(scores.hidden, EMBEDDING_LENGTH) };
+    return { ...s, scores, embedding: computeEmbedding(scores, EMBEDDING_LENGTH) };
   });
+  const scored = all.filter((s) => !s.padded);
+  const padded = all.filter((s) => s.padded);
   const oneShots = scored.filter((s) => !s.isLoop);
-  const top1 = (s: (typeof scored)[number]) => CLASS_NAMES[argmax(s.scores.instrument)] === s.instruments[0];
+  const top = (s: (typeof all)[number]) => CLASS_NAMES[argmax(s.scores.instrument)];
+  const top1 = (s: (typeof all)[number]) =>
+    s.isLoop ? s.instruments.includes(top(s)) : top(s) === s.instruments[0];
   const drums = oneShots.filter((s) => DRUM_CLASSES.has(s.instruments[0]));
+  const basses = oneShots.filter((s) => s.instruments[0] === 'bass');
   const perClass = CLASS_NAMES.map((name) => {
     const members = oneShots.filter((s) => s.instruments[0] === name);
     return { name, count: members.length, correct: members.filter(top1).length };
   });
   const withMembers = perClass.filter((c) => c.count > 0);
-  const kindCorrect = scored.filter((s) => s.scores.oneshotLoop[1] > s.scores.oneshotLoop[0] === s.isLoop);
+  const isLoopCalled = (s: (typeof all)[number]) => s.scores.oneshotLoop[1] > s.scores.oneshotLoop[0];
+  const kindCorrect = scored.filter((s) => isLoopCalled(s) === s.isLoop);
+  const tagged = (s: (typeof all)[number]) =>
+    CLASS_NAMES.filter((_, i) => s.scores.instrument[i] > PROBABILITY_THRESHOLD);
+  const rightTag = scored.filter((s) => {
+    const tags = tagged(s);
+    return s.isLoop ? s.instruments.some((name) => tags.includes(name)) : tags.includes(s.instruments[0]);
+  });
+  const untagged = scored.filter((s) => tagged(s).length === 0);
 
   const loops = scored.filter((s) => s.isLoop && s.bpm !== undefined);
   const tempoError = (s: Measured, factors: number[]) =>
     s.estimatedBpm === null
       ? Infinity
       : Math.min(...factors.map((f) => Math.abs(s.estimatedBpm! * f - s.bpm!) / s.bpm!));
-  const exactTempo = loops.filter((s) => tempoError(s, [1]) <= TEMPO_TOLERANCE);
+  const exact = (s: Measured) => tempoError(s, [1]) <= TEMPO_TOLERANCE;
   const octaveTempo = loops.filter((s) => tempoError(s, [1, 2, 3, 1 / 2, 1 / 3]) <= TEMPO_TOLERANCE);
   const drumLoops = loops.filter((s) => s.instruments.every((name) => DRUM_CLASSES.has(name)));
+  const wholeBars = loops.filter((s) => s.cut === 'bars');
+  const notWhole = loops.filter((s) => s.cut !== 'bars');
+  const slow = loops.filter((s) => s.bpm! < 90);
   const confident = loops.filter((s) => s.tempoConfidence >= 0.5);
+  const share = (list: Measured[], test: (s: Measured) => boolean) =>
+    percent(list.filter(test).length, list.length);
 
-  // Nearest neighbour of each one-shot among the other evaluated one-shots (cosine on unit vectors).
-  let sameClass = 0;
-  let sameClassOtherSource = 0;
-  let otherSourceQueries = 0;
   // At most this many queries (evenly spread) keep the training-set figure quick.
   const queryStep = Math.ceil(oneShots.length / 1500);
-  for (const query of oneShots.filter((_, i) => i % queryStep === 0)) {
-    let best = -Infinity;
-    let bestOther = -Infinity;
-    let match: (typeof oneShots)[number] | undefined;
-    let matchOther: (typeof oneShots)[number] | undefined;
-    for (const candidate of oneShots) {
-      if (candidate === query) continue;
-      let dot = 0;
-      for (let i = 0; i < EMBEDDING_LENGTH; i++) dot += query.embedding[i] * candidate.embedding[i];
-      if (dot > best) {
-        best = dot;
-        match = candidate;
-      }
-      if (candidate.source !== query.source && dot > bestOther) {
-        bestOther = dot;
-        matchOther = candidate;
-      }
-    }
-    if (match?.instruments[0] === query.instruments[0]) sameClass++;
-    if (matchOther) {
-      otherSourceQueries++;
-      if (matchOther.instruments[0] === query.instruments[0]) sameClassOtherSource++;
-    }
-  }
+  const queries = oneShots.filter((_, i) => i % queryStep === 0);
 
   const confusions = new Map<string, number>();
   for (const s of oneShots.filter((s) => !top1(s))) {
-    const key = `${s.instruments[0]} -> ${CLASS_NAMES[argmax(s.scores.instrument)]}`;
+    const key = `${s.instruments[0]} -> ${top(s)}`;
     confusions.set(key, (confusions.get(key) ?? 0) + 1);
   }
 
   return {
     figures: [
+      ['instrument top-1, all sounds', percent(scored.filter(top1).length, scored.length), '%'],
       ['instrument top-1, drum one-shots', percent(drums.filter(top1).length, drums.length), '%'],
       ['instrument top-1, all one-shots', percent(oneShots.filter(top1).length, oneShots.length), '%'],
       [
@@ -273,45 +350,70 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
         ((withMembers.reduce((s, c) => s + c.correct / c.count, 0) / withMembers.length) * 100).toFixed(1),
         '%',
       ],
+      ['bass one-shots called bass', percent(basses.filter(top1).length, basses.length), '%'],
       ['one-shot/loop accuracy', percent(kindCorrect.length, scored.length), '%'],
-      ['tempo within 4%', percent(exactTempo.length, loops.length), '% of loops'],
+      [
+        'one-shots with silence before or after the hit, called one-shot',
+        share(padded, (s) => !isLoopCalled(s as (typeof all)[number])),
+        '%',
+      ],
+      ['tempo within 4%', share(loops, exact), '% of loops'],
       ['tempo within 4% up to a factor of 2 or 3', percent(octaveTempo.length, loops.length), '% of loops'],
-      [
-        'tempo within 4%, drum loops',
-        percent(drumLoops.filter((s) => tempoError(s, [1]) <= TEMPO_TOLERANCE).length, drumLoops.length),
-        '% of drum loops',
-      ],
+      ['loops cut to whole bars, tempo within 4%', share(wholeBars, exact), `% of ${wholeBars.length}`],
+      ['loops not cut to whole bars, tempo within 4%', share(notWhole, exact), `% of ${notWhole.length}`],
+      ['loops at 60-89 BPM, tempo within 4%', share(slow, exact), `% of ${slow.length}`],
+      ['tempo within 4%, drum loops', share(drumLoops, exact), '% of drum loops'],
       ['loops with tempo confidence at least 0.5', percent(confident.length, loops.length), '% of loops'],
+      ['tempo within 4%, loops with confidence at least 0.5', share(confident, exact), '%'],
       [
-        'tempo within 4%, loops with confidence at least 0.5',
-        percent(confident.filter((s) => tempoError(s, [1]) <= TEMPO_TOLERANCE).length, confident.length),
+        'the 5 nearest neighbours of a one-shot share its class',
+        (100 * neighbourShare(queries, oneShots, 5, false)).toFixed(1),
         '%',
       ],
       [
-        'nearest neighbour of a one-shot has its class',
-        percent(sameClass, Math.ceil(oneShots.length / queryStep)),
+        'the 5 nearest neighbours from other kits or programs share its class',
+        (100 * neighbourShare(queries, oneShots, 5, true)).toFixed(1),
         '%',
       ],
-      [
-        'nearest neighbour from another kit or program has its class',
-        percent(sameClassOtherSource, otherSourceQueries),
-        '%',
-      ],
+      ['tags above 0.5 include the right class', percent(rightTag.length, scored.length), '%'],
+      ['sounds with no tag above 0.5', percent(untagged.length, scored.length), '%'],
     ] as [string, string, string][],
-    counts: { sounds: scored.length, oneShots: oneShots.length, drums: drums.length, loops: loops.length },
+    counts: {
+      sounds: scored.length,
+      oneShots: oneShots.length,
+      drums: drums.length,
+      loops: loops.length,
+      notWhole: notWhole.length,
+      slow: slow.length,
+      padded: padded.length,
+    },
     perClass,
     confusions: [...confusions.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12),
   };
 }
 
-async function main() {
+/** Installs the Debian packages that the training reads and that are not there yet. */
+function installMissingPackages(): void {
   const missing = REQUIRED_PACKAGES.filter((p) => !p.present()).map((p) => p.name);
-  if (missing.length > 0) {
-    console.error(`Training needs these Debian packages: sudo apt-get install ${missing.join(' ')}`);
-    process.exit(1);
-  }
+  if (missing.length === 0) return;
+  const asRoot = process.getuid?.() === 0;
+  const aptGet = (...args: string[]) =>
+    execFileSync(asRoot ? 'apt-get' : 'sudo', [...(asRoot ? [] : ['apt-get']), ...args], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  console.log(`installing ${missing.join(' ')}`);
+  // A fresh machine may not have the package lists yet.
+  aptGet('update', '-qq');
+  aptGet('install', '-y', '--no-install-recommends', ...missing);
+  const still = REQUIRED_PACKAGES.filter((p) => !p.present()).map((p) => p.name);
+  if (still.length > 0) throw new Error(`Training needs these Debian packages: ${still.join(' ')}`);
+}
+
+async function main() {
+  installMissingPackages();
   const work = option('work', join(tmpdir(), 'vorloml-training'));
-  const jobs = Number(option('jobs', String(Math.min(8, availableParallelism()))));
+  const jobs = Number(option('jobs', String(Math.min(4, availableParallelism()))));
   const seed = Number(option('seed', '20261231'));
   mkdirSync(work, { recursive: true });
   const started = performance.now();
@@ -330,14 +432,20 @@ async function main() {
   const train = measured.filter((s) => s.split === 'train');
   const test = measured.filter((s) => s.split === 'test');
   const options = {
-    hiddenUnits: EMBEDDING_LENGTH,
-    epochs: Number(option('epochs', '120')),
+    hiddenUnits: HIDDEN_UNITS,
+    epochs: Number(option('epochs', '200')),
     batchSize: 64,
     learningRate: 0.003,
-    l2: Number(option('l2', '3e-3')),
-    inputNoise: Number(option('noise', '0.4')),
+    l2: Number(option('l2', '1e-3')),
+    inputNoise: Number(option('noise', '0.25')),
     seed,
   };
+  // --evaluate measures the committed model on the held-out sounds and changes nothing.
+  if (process.argv.includes('--evaluate')) {
+    for (const [name, value, unit] of evaluate(defaultModel, test).figures)
+      console.log(`${name}: ${value} ${unit}`);
+    return;
+  }
   const model = trainNetwork(trainingExamples(train), options, `vorloml-mlp-1 (seed ${seed})`);
   log('trained');
   const held = evaluate(model, test);
@@ -380,18 +488,28 @@ async function measureAll(
 ): Promise<Measured[]> {
   log(`rendering into ${work} with ${jobs} jobs`);
   const kitHits = await loadDrumHits(jobs);
-  log(`${kitHits.length} drum hits from the Hydrogen kits`);
-  const gmHits = await renderDrumKits(work, jobs);
-  log(`${gmHits.length} drum hits from the GM kits`);
+  log(`${kitHits.length} hits from the Hydrogen kits`);
+  const renderedHits = await renderDrumKits(work, jobs);
+  log(`${renderedHits.length} drum hits from the soundfont kits`);
+  const allHits = [...kitHits, ...renderedHits];
+  const trainHits = allHits.filter((h) => !HELD_OUT_KITS.has(h.kit));
+  const testHits = allHits.filter((h) => HELD_OUT_KITS.has(h.kit));
+  // A training hit may be layered with another training hit of its class, as producers stack kicks.
+  const hitsByClass = new Map<string, Float32Array[]>();
+  for (const hit of trainHits)
+    hitsByClass.set(hit.instrument, [...(hitsByClass.get(hit.instrument) ?? []), hit.signal]);
+  const layerFor = (sound: LabelledSound, random: () => number) => {
+    const candidates = hitsByClass.get(sound.instruments[0]);
+    return candidates ? candidates[Math.floor(random() * candidates.length)] : undefined;
+  };
   const pool = new MeasuringPool(jobs);
-  const measureBoth = measureWithVariant(pool, seed);
-  const programs = (await renderPrograms(work, jobs, seed, measureBoth)).flat();
+  const measureHit = measureWithVariants(pool, seed, layerFor);
+  const measureOther = measureWithVariants(pool, seed);
+  const hits = allHits.flatMap((hit) => measureHit(hitSound(hit)));
+  const programs = (await renderPrograms(work, jobs, seed, measureOther)).flat();
   log(`${programs.length} notes and phrases from GM programs`);
-  const speech = (await renderSpeech(work, jobs, measureBoth)).flat();
+  const speech = (await renderSpeech(work, jobs, measureOther)).flat();
   log(`${speech.length} spoken phrases`);
-
-  const trainHits = [...kitHits.filter((h) => !HELD_OUT_KITS.has(h.kit)), ...gmHits];
-  const testHits = kitHits.filter((h) => HELD_OUT_KITS.has(h.kit));
   const drumLoopSounds = [
     ...sequenceDrumLoops(
       trainHits.filter((h) => DRUM_CLASSES.has(h.instrument)),
@@ -407,8 +525,8 @@ async function measureAll(
     ),
   ];
   const measured = await Promise.all([
-    ...[...kitHits, ...gmHits].flatMap((hit) => measureBoth(hitSound(hit))),
-    ...drumLoopSounds.map((sound) => pool.measure(sound)),
+    ...hits,
+    ...drumLoopSounds.flatMap((sound) => measureOther(sound)),
     ...programs,
     ...speech,
   ]);
@@ -426,31 +544,56 @@ function report(
   const lines = [
     '# Classifier training report',
     '',
-    'Written by `training/train.ts`. Held out for evaluation (never trained on): the Hydrogen kits',
-    `${[...HELD_OUT_KITS].map((k) => `"${k}"`).join(', ')}, whole GM programs per class (see`,
-    '`PROGRAM_SETS` in `training/sources.ts`), espeak-ng voices en+f4, en-us+m7, nl+f3, pt+m2, and the drum',
-    'loops sequenced from the held-out kits.',
+    'Written by `training/train.ts`. Held out for evaluation (never trained on): the kits',
+    `${[...HELD_OUT_KITS].map((k) => `"${k}"`).join(', ')}, whole GM programs per class in both`,
+    'soundfonts (see `PROGRAM_SETS` in `training/sources.ts`), the espeak-ng voices en+f4, en-us+m7, nl+f3,',
+    'pt+m2 and the festival voice ked_diphone, and the drum loops sequenced from the held-out kits. Each',
+    'held-out one-shot is measured a second time with silence before and after it.',
     '',
     `Sounds: ${trainCount} for training, ${testCount} held out (${held.counts.oneShots} one-shots, of them`,
-    `${held.counts.drums} drum hits; ${held.counts.loops} loops with a known tempo).`,
+    `${held.counts.drums} drum hits; ${held.counts.loops} loops with a known tempo, ${held.counts.notWhole} of them`,
+    `not cut to whole bars and ${held.counts.slow} at 60-89 BPM; ${held.counts.padded} one-shots with silence).`,
+    '',
+    '## Sources and their licences',
+    '',
+    'All from Debian packages, installed by this script when missing. The sounds only shape the weights;',
+    'none is shipped. The soundfonts and festival voices are under permissive licences; the drum kits',
+    'are what Debian has of recorded kits, most under copyleft ones.',
+    '',
+    '| package | what | licence |',
+    '|---|---|---|',
+    '| fluid-soundfont-gm | GM soundfont: notes, phrases, GM drum kits | MIT |',
+    '| musescore-general-soundfont-small | second GM soundfont (another recording of every program) | MIT (parts PD, CC0) |',
+    '| avldrums.lv2-soundfont | two recorded acoustic kits (AVL Black Pearl, AVL Red Zeppelin) | CC-BY-SA-3.0 |',
+    '| hydrogen-drumkits | Hydrogen drum kits | per kit: GPL-2/GPL-2+, CC-BY-SA-3.0, CC-BY-3.0, CC0 |',
+    '| hydrogen-drumkits-effects | belofilms_GuitarStrums (recorded guitar strums) | CC-BY-3.0 |',
+    '| festvox-kallpc16k, festvox-kdlpc16k | recorded diphone speakers (kal, ked) | festival voice licence (use and distribute freely) |',
+    '| festvox-us-slt-hts | HTS voice built from a recorded speaker (CMU ARCTIC slt) | BSD-style (CMU, EST) |',
+    '| espeak-ng-data | formant speech | GPL-3+ |',
+    '',
+    'Tools run, not shipped: fluidsynth, sox, ffmpeg (MP3 round trips), festival.',
     '',
     '## What the sounds are, and how far they carry',
     '',
     '- Drums: the Hydrogen kits (acoustic, electronic, breaks, hand percussion), named by the kit',
     '  instrument\'s name; ambiguous names (plain "Stick", numbers, "Click") are left out. The GM drum',
-    '  kits of the soundfont add training hits. Identical files across kits are kept once, in training.',
+    '  kits of both soundfonts and the two recorded AVL kits add hits. Identical files across kits are',
+    '  kept once, in training.',
     '- Melodic classes: single notes (8 pitches, 2 velocities, 2 lengths) and one- or two-bar phrases of',
-    '  GM programs rendered dry by fluidsynth. One soundfont means one recording style: real sample packs',
-    '  (processed, layered, with effects) are more varied than this, so figures on user libraries will be',
-    '  lower, above all for the classes with a wide range of sounds (keys, synth, pad, fx).',
-    '- Vocals: GM choir and voice programs plus espeak-ng speech. espeak-ng is formant synthesis, robotic',
-    '  next to a recorded voice; there is no sung or recorded voice in Debian to train on.',
+    '  GM programs rendered dry by fluidsynth from two soundfonts; the strums of one recorded guitar.',
+    '  Real sample packs (processed, layered, with effects) are more varied still, so figures on user',
+    '  libraries will be lower, above all for the classes with a wide range of sounds (keys, synth, pad, fx).',
+    '- Vocals: GM choir and voice programs, espeak-ng speech and three festival voices built from',
+    '  recorded speakers; there is no sung voice in Debian to train on.',
     '- Effects: GM synth effects and sound effects (rain, echoes, seashore, helicopter, applause, ...) and',
     '  the "Zap"/"FX" hits of one Hydrogen kit: a narrow, old-fashioned notion of a sound effect.',
     '- Loops: drum grooves sequenced from the hits of one kit (one repeated bar, a fill at the end of',
-    '  longer loops, a few milliseconds of human timing) and melodic phrases, cut to whole bars at tempi',
-    '  drawn between 70 and 175 BPM. Training one-shots are also measured once more, played 0.8 to 1.25',
-    '  times as fast through a gentle spectral tilt.',
+    '  longer loops, a few milliseconds of human timing) and melodic phrases, half of them over a GM drum',
+    '  groove, at tempi drawn between 60 and 180 BPM; most end on a bar, a fifth ring out after the last',
+    '  bar and a fifth stop one to three beats into a bar.',
+    '- Production: beside every training sound, variants through a random chain of what packs do: layering',
+    '  with another hit of the class, speed and pitch change, EQ tilt, compression, saturation, a small',
+    '  room, background noise, silence around one-shots, gain and MP3 re-encoding.',
     '',
     '## Held-out figures',
     '',
@@ -470,12 +613,12 @@ function report(
       ),
     '',
     'Why figures fall short: the held-out programs and kits are other instruments than those trained on,',
-    'and one soundfont gives few instruments per class (two to eleven programs), so the classifier learns',
-    'the timbres it has heard more than the class; classes that GM itself mixes (pads and synth effects,',
-    'brass and reeds, electric pianos and organs against guitars and basses) are confused most. The tempo',
-    "is read from the loop's length in whole bars; what is left wrong is mostly the choice between a",
-    'tempo and its double (slow grooves read twice as fast, very fast ones half), which the onsets between',
-    'the beats do not always settle.',
+    'and two soundfonts still give few instruments per class, so the classifier learns the timbres it has',
+    'heard more than the class; classes that GM itself mixes (pads and synth effects, brass and reeds,',
+    'electric pianos and organs against guitars and basses) are confused most. The tempo comes from a',
+    'beat tracker over the onsets, snapped to the length where the length holds whole beats; what is',
+    'left wrong is mostly the choice between a tempo and its double (slow grooves read twice as fast,',
+    'very fast ones half), which the onsets between the beats do not always settle.',
     '',
     '## Training-set figures (for comparison)',
     '',

@@ -449,6 +449,15 @@ describe('shuffle mode', () => {
     expect(built.count_query).toBeNull();
   });
 
+  it('an empty first page counts 0, so an emptied shuffled view shows its empty state', async () => {
+    const built = await buildSampleQuery(
+      { filters: [], sortBy: 'shuffle', shuffleSession: session, searchText: 'no sample is named so' },
+      queryDB,
+    );
+    expect(run(built.query)).toEqual([]);
+    expect(run(built.count_query!)).toEqual([{ total_count: 0 }]);
+  });
+
   it('needs a session and fails with the failure of the ID query', async () => {
     await expect(buildSampleQuery({ filters: [], sortBy: 'shuffle' }, queryDB)).rejects.toThrow(/session/);
     const failing = async () => {

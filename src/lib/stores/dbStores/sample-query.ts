@@ -308,7 +308,7 @@ export interface SampleQueryOptions {
 
 export interface SampleQuery {
   query: SqlQuery;
-  /** Null when there is nothing to count (a shuffle page past the end). */
+  /** Null when the count is not known (a shuffle page past the end of a non-empty order). */
   count_query: SqlQuery | null;
 }
 
@@ -577,7 +577,8 @@ async function shuffleQuery(
   if (ids.length === 0) {
     return {
       query: { sql: `SELECT ${generateSampleQueryColumns()} FROM samples WHERE 0`, params: [] },
-      count_query: null,
+      // An empty first page means an empty view, which must be told so to show its empty state.
+      count_query: offset === 0 ? count.toQuery() : null,
     };
   }
   const query = new SqlPart(

@@ -98,16 +98,17 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
       },
       (query) => bridge.queryDB(query),
     );
-    if (
+    const lostSession =
       sort.orderBy === 'shuffle' &&
       sort.shuffleSession !== undefined &&
-      !(await sessionExists(sort.shuffleSession))
-    ) {
+      !(await sessionExists(sort.shuffleSession));
+    if (lostSession) {
       const shuffleSession = await newRandomOrder();
       selection.setSort({ ...sort, shuffleSession }, view);
     }
     const result: SelectedSamplesResult = { rows: [] };
-    if (options.forceCount && built.count_query) {
+    // A lost order says nothing of the view's size; the new order's reload counts it.
+    if (options.forceCount && built.count_query && !lostSession) {
       const [first] = await bridge.queryDB(built.count_query);
       result.fetchedTotalCount = Number(first?.total_count ?? 0);
     }

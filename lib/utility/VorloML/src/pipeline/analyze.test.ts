@@ -117,6 +117,49 @@ describe('analyzeAudio with the committed model', () => {
     expect(result.bpmConfidence).toBe(0);
   });
 
+  it.each([
+    [0.3, 0],
+    [0, 2],
+    [0.4, 1.5],
+  ])('calls a hit with %d s of silence before it and %d s after it a one-shot', (before, after) => {
+    const hit = decayingHit(0.5);
+    const signal = new Float32Array(Math.round((before + after) * RATE) + hit.length);
+    signal.set(hit, Math.round(before * RATE));
+    const result = analyzeAudio({ channels: [signal], sampleRate: RATE, duration: signal.length / RATE });
+    expect(result.oneshot_loop[0]).toBeGreaterThan(result.oneshot_loop[1]);
+    expect(result.bpm).toBeNull();
+  });
+
+  it('puts two kicks and two hi-hats each closer to each other than to the other kind', () => {
+    const kick = (hz: number, decay: number) =>
+      Float32Array.from({ length: RATE / 2 }, (_, i) => {
+        const t = i / RATE;
+        return (
+          0.9 * Math.exp(-t * decay) * Math.sin(2 * Math.PI * (hz * t + (hz / 15) * (1 - Math.exp(-t * 30))))
+        );
+      });
+    const hat = (decay: number, seed: number) => {
+      let state = seed;
+      let last = 0;
+      return Float32Array.from({ length: RATE / 4 }, (_, i) => {
+        state = (state * 16807) % 2147483647;
+        const white = state / 2147483647 - 0.5;
+        const high = white - last;
+        last = white;
+        return high * Math.exp((-i / RATE) * decay);
+      });
+    };
+    const [kickA, kickB, hatA, hatB] = [kick(50, 12), kick(60, 9), hat(40, 3), hat(25, 9)].map(
+      (signal) =>
+        analyzeAudio({ channels: [signal], sampleRate: RATE, duration: signal.length / RATE }).embedding,
+    );
+    const similarity = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + v * b[i], 0);
+    for (const other of [hatA, hatB]) {
+      expect(similarity(kickA, kickB)).toBeGreaterThan(similarity(kickA, other));
+      expect(similarity(hatA, hatB)).toBeGreaterThan(similarity(kickB, other));
+    }
+  });
+
   it('keeps an excerpt of a long file a loop with its tempo', () => {
     const excerpt = clickTrack(100, 40);
     const result = analyzeAudio({ channels: [excerpt], sampleRate: RATE, duration: 180 });

@@ -1,11 +1,26 @@
 // The analysis pipeline that every decoded audio file goes through: features, tempo, classes, embedding.
-import { ANALYSIS_RATE, computeSpectrogram, describeSound, prepareSignal } from './features.ts';
+import {
+  ANALYSIS_RATE,
+  computeSpectrogram,
+  describeSound,
+  FRAME_RATE,
+  prepareSignal,
+  sliceSpectrogram,
+  soundingFrames,
+} from './features.ts';
 import { estimateTempo, type TempoEstimate } from './tempo.ts';
 import { classify, featureVector } from './classes.ts';
 import { computeEmbedding } from './embedding.ts';
+import instrumentTags from '../metadata/instrument.json' with { type: 'json' };
+import oneshotLoopTags from '../metadata/oneshot-loop.json' with { type: 'json' };
 
-/** Length of every embedding (the classifier's hidden units). */
+/** Length of every embedding: the instrument classes, the classifier's hidden units, one-shot/loop. */
 export const EMBEDDING_LENGTH = 64;
+/** Hidden units of the classifier: what the embedding has room for beside both heads' outputs. */
+export const HIDDEN_UNITS =
+  EMBEDDING_LENGTH -
+  Object.values(instrumentTags).flat().length -
+  Object.values(oneshotLoopTags).flat().length;
 
 export interface AnalysisInput {
   /** Decoded samples per channel; may be a bounded excerpt of a long file. */
@@ -33,13 +48,18 @@ const LOOP_INDEX = 1;
 /** The classifier's input and the tempo estimate of one sound; training measures sounds the same way. */
 export function measureSound(input: AnalysisInput): { features: number[]; tempo: TempoEstimate } {
   const signal = prepareSignal(input.channels, input.sampleRate);
-  const duration =
-    Number.isFinite(input.duration) && input.duration > 0 ? input.duration : signal.length / ANALYSIS_RATE;
+  const analysed = signal.length / ANALYSIS_RATE;
+  const duration = Number.isFinite(input.duration) && input.duration > 0 ? input.duration : analysed;
   const spectrogram = computeSpectrogram(signal);
   const tempo = estimateTempo(spectrogram.onset, duration);
-  // The classifier was trained on the free reading's periodicity, length fit and confidence.
-  const classifierTempo = { ...tempo, ...tempo.reading };
-  return { features: featureVector(describeSound(spectrogram, duration), classifierTempo), tempo };
+  // What the sound is, and whether it repeats, is judged without the silence around it.
+  const { from, to } = soundingFrames(spectrogram);
+  const sounding = sliceSpectrogram(spectrogram, from, to);
+  const wholeFile = Math.abs(duration - analysed) < 0.05 * duration + 0.1;
+  const removed = (from + (wholeFile ? spectrogram.frames - to : 0)) / FRAME_RATE;
+  const soundingDuration = Math.max(sounding.frames / FRAME_RATE, duration - removed);
+  const reading = estimateTempo(sounding.onset, soundingDuration).reading;
+  return { features: featureVector(describeSound(sounding, soundingDuration), reading), tempo };
 }
 
 export function analyzeAudio(input: AnalysisInput): AnalysisResult {
@@ -52,6 +72,6 @@ export function analyzeAudio(input: AnalysisInput): AnalysisResult {
     instrument: scores.instrument,
     bpm: hasTempo ? Math.round(tempo.bpm! * 100) / 100 : null,
     bpmConfidence: hasTempo ? tempo.confidence : 0,
-    embedding: computeEmbedding(scores.hidden, EMBEDDING_LENGTH),
+    embedding: computeEmbedding(scores, EMBEDDING_LENGTH),
   };
 }

@@ -1,7 +1,8 @@
 // The classifier stage: a small multi-label network over the sound's statistics, its weights trained by
-// training/train.ts and committed as JSON. One hidden layer feeds both heads and the embedding.
+// training/train.ts and committed as JSON. One hidden layer feeds both heads; the embedding is made of
+// the hidden layer and both heads' outputs.
 import type { SoundFeatures } from './features.ts';
-import type { TempoEstimate } from './tempo.ts';
+import type { TempoReading } from './tempo.ts';
 import committedModel from '../model/classifier.json' with { type: 'json' };
 
 export interface DenseLayer {
@@ -25,12 +26,13 @@ export interface ClassifierModel {
 export const defaultModel = committedModel as ClassifierModel;
 
 /** The classifier's input: the sound's statistics followed by how rhythmic it is. */
-export function featureVector(sound: SoundFeatures, tempo: TempoEstimate): number[] {
+export function featureVector(sound: SoundFeatures, tempo: TempoReading): number[] {
   return [
     ...sound.meanShape,
     ...sound.shapeSpread,
     ...sound.attackShape,
     ...sound.contrast,
+    ...sound.evolution,
     ...sound.scalars,
     tempo.periodicity,
     tempo.lengthFit,
@@ -78,11 +80,20 @@ export interface ClassScores {
   hidden: Float64Array;
 }
 
+/**
+ * Each class's own sigmoid, or its share of the softmax over all classes when that is higher: a sound
+ * unlike any trained on still gets the class it most resembles, while the sounds of a loop keep theirs.
+ */
+export function instrumentProbabilities(logits: ArrayLike<number>): number[] {
+  const shares = softmax(logits);
+  return Array.from(logits, (v, i) => Math.max(sigmoid(v), shares[i]));
+}
+
 export function classify(features: number[], model: ClassifierModel = defaultModel): ClassScores {
   const hidden = hiddenActivations(model, standardise(model, features));
   return {
     oneshotLoop: softmax(dense(model.oneshotLoop, hidden)),
-    instrument: Array.from(dense(model.instrument, hidden), sigmoid),
+    instrument: instrumentProbabilities(dense(model.instrument, hidden)),
     hidden,
   };
 }

@@ -29,6 +29,13 @@ const MIN_PITCH_HZ = 55;
 const MAX_PITCH_HZ = 1200;
 /** Groups of adjacent mel bands whose peak-to-mean contrast is measured. */
 export const CONTRAST_GROUPS = 6;
+/** Windows (seconds after the loudest frame) in which each band group's level is taken: body and ring-out. */
+const EVOLUTION_WINDOWS: [number, number][] = [
+  [0, 0.05],
+  [0.05, 0.2],
+  [0.2, 0.6],
+  [0.6, 2],
+];
 
 export interface Spectrogram {
   /** Frame count. */
@@ -301,6 +308,41 @@ export function computeSpectrogram(signal: Float32Array): Spectrogram {
   return result;
 }
 
+/** Level (dB below the loudest frame) under which frames at either end count as silence. */
+const SILENCE_DB = 60;
+
+/** First and one past the last frame within SILENCE_DB of the loudest; the whole range when all is silent. */
+export function soundingFrames(spec: Spectrogram): { from: number; to: number } {
+  let peak = 0;
+  for (let f = 0; f < spec.frames; f++) peak = Math.max(peak, spec.energy[f]);
+  const floor = Math.max(ENERGY_FLOOR, peak * 10 ** (-SILENCE_DB / 10));
+  let from = 0;
+  while (from < spec.frames && spec.energy[from] < floor) from++;
+  let to = spec.frames;
+  while (to > from && spec.energy[to - 1] < floor) to--;
+  return to > from ? { from, to } : { from: 0, to: spec.frames };
+}
+
+/** The frames `from` to `to` (exclusive) of a spectrogram, sharing its storage. */
+export function sliceSpectrogram(spec: Spectrogram, from: number, to: number): Spectrogram {
+  const frameWise = (series: Float64Array, width = 1) => series.subarray(from * width, to * width);
+  return {
+    frames: to - from,
+    bands: frameWise(spec.bands, BAND_COUNT),
+    energy: frameWise(spec.energy),
+    centroid: frameWise(spec.centroid),
+    bandwidth: frameWise(spec.bandwidth),
+    rolloff: frameWise(spec.rolloff),
+    flatness: frameWise(spec.flatness),
+    peakiness: frameWise(spec.peakiness),
+    zeroCrossings: frameWise(spec.zeroCrossings),
+    onset: frameWise(spec.onset),
+    contrast: frameWise(spec.contrast, CONTRAST_GROUPS),
+    harmonicity: frameWise(spec.harmonicity),
+    pitch: frameWise(spec.pitch),
+  };
+}
+
 /** Statistics of the whole sound (everything but tempo, which the tempo stage adds). */
 export interface SoundFeatures {
   /** Mean band shape over sounding frames: log share of each band in the frame's power. */
@@ -311,6 +353,8 @@ export interface SoundFeatures {
   attackShape: number[];
   /** Mean peak-to-mean contrast of each band group over sounding frames. */
   contrast: number[];
+  /** Level (dB below the sound's peak, over 60) of each band group in windows after the loudest frame. */
+  evolution: number[];
   /** Envelope, spectral and onset statistics, each a plain number (named by SCALAR_FEATURE_NAMES). */
   scalars: number[];
 }
@@ -538,5 +582,19 @@ export function describeSound(spec: Spectrogram, duration: number): SoundFeature
     medianPitch,
     Math.min(2, pitchSpread),
   ];
-  return { meanShape, shapeSpread, attackShape, contrast, scalars };
+  const bandsPerGroup = BAND_COUNT / CONTRAST_GROUPS;
+  const evolution = EVOLUTION_WINDOWS.flatMap(([start, end]) => {
+    const first = peakFrame + Math.round(start * FRAME_RATE);
+    const last = Math.min(frames, Math.max(first + 1, peakFrame + Math.round(end * FRAME_RATE)));
+    return Array.from({ length: CONTRAST_GROUPS }, (_, g) => {
+      let sum = 0;
+      for (let f = first; f < last; f++) {
+        for (let b = g * bandsPerGroup; b < (g + 1) * bandsPerGroup; b++) sum += bands[f * BAND_COUNT + b];
+      }
+      const level =
+        first < frames ? 10 * Math.log10((sum / (last - first) + ENERGY_FLOOR) / peakEnergy) : -120;
+      return Math.max(-2, level / 60);
+    });
+  });
+  return { meanShape, shapeSpread, attackShape, contrast, evolution, scalars };
 }

@@ -12,16 +12,20 @@ function random(seed: number): () => number {
   };
 }
 
-/** A drum groove of kick, snare and hi-hat on a sixteenth grid, `bars` bars of 4/4 long. */
-function groove(bpm: number, bars: number, hatsEvery: 1 | 2): Float32Array {
+/**
+ * A drum groove of kick, snare and hi-hat on a sixteenth grid, `bars` bars of 4/4 long, with `extraSteps`
+ * sixteenths of playing after them and `tailSeconds` of ring-out.
+ */
+function groove(bpm: number, bars: number, hatsEvery: 1 | 2, extraSteps = 0, tailSeconds = 0): Float32Array {
   const step = (60 / bpm / 4) * RATE;
-  const out = new Float32Array(Math.round(bars * 16 * step));
+  const steps = bars * 16 + extraSteps;
+  const out = new Float32Array(Math.round(steps * step + tailSeconds * RATE));
   const noise = random(bpm * 100 + bars);
   const add = (at: number, seconds: number, sample: (t: number) => number) => {
     const start = Math.round(at * step);
     for (let i = 0; i < seconds * RATE && start + i < out.length; i++) out[start + i] += sample(i / RATE);
   };
-  for (let s = 0; s < bars * 16; s++) {
+  for (let s = 0; s < steps; s++) {
     const inBar = s % 16;
     if (inBar === 0 || inBar === 8 || inBar === 10) {
       add(
@@ -91,4 +95,24 @@ describe('tempo of loops cut to whole bars', () => {
     );
     expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.01);
   });
+});
+
+describe('tempo of loops not cut to whole bars', () => {
+  it.each([
+    [97, 2, 2, 0, 0.8],
+    [124, 2, 1, 0, 1.3],
+    [124, 2, 2, 4, 0],
+    [150, 1, 2, 8, 0],
+    [82, 2, 2, 4, 0],
+  ] as const)(
+    'a groove at %d BPM over %d bars (hi-hat every %d sixteenths), %d sixteenths more and %d s of tail',
+    (bpm, bars, hats, extraSteps, tail) => {
+      const signal = groove(bpm, bars, hats, extraSteps, tail);
+      const estimate = estimateTempo(
+        computeSpectrogram(prepareSignal([signal], RATE)).onset,
+        signal.length / RATE,
+      );
+      expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.04);
+    },
+  );
 });

@@ -1,5 +1,6 @@
-// Tempo from the onset strength: an autocorrelation tempogram scored over a grid of tempi, with a prior
-// towards moderate tempi and towards a file length that holds a whole number of beats (loops are cut so).
+// Tempo from the onset strength: a beat tracker (an autocorrelation tempogram scored over a grid of tempi
+// with a prior towards moderate tempi, its octave chosen from the beat salience) and, where the file's
+// length holds a whole number of bars at a tempo the tracker agrees with, that length's exact tempo.
 import { FRAME_RATE, onsetPeaks } from './features.ts';
 
 /** Slowest and fastest tempo reported (beats per minute). */
@@ -28,6 +29,18 @@ const THREE_BEAT_PENALTY = 1.35;
 const EMPTY_BETWEEN = 0.25;
 /** Added to mean onset strengths before their ratio is taken, so silence gives a ratio of 1. */
 const ONSET_FLOOR = 1e-3;
+/** Largest difference (share) at which the tracked tempo and the whole-bar tempo count as one reading. */
+const AGREEMENT = 0.03;
+/** Tempo ratios between the two readings at which the length holds whole beats at the tracked tempo. */
+const RELATED_RATIOS = [1, 2, 0.5, 4, 0.25];
+/** How near (beats) the length must come to a whole count of beats for the tracked tempo to snap to it. */
+const SNAP_BEATS = 0.08;
+/** Shortest period (seconds) taken for the onsets' grid (a 32nd note at 230 BPM). */
+const MIN_TATUM_SECONDS = 0.065;
+/** Share of the strongest periodicity that the grid's period must reach. */
+const TATUM_SHARE = 0.6;
+/** Confidence of a tempo that the file's length does not confirm, as a share of the tracker's own. */
+const UNCONFIRMED_SHARE = 0.6;
 
 /** A reading of the onsets' periodicity; the classifier's inputs are the free reading's fields. */
 export interface TempoReading {
@@ -93,25 +106,130 @@ export function estimateTempo(onset: Float64Array, duration: number): TempoEstim
   const maxLag = Math.min(Math.ceil((60 * FRAME_RATE) / MIN_BPM) + 1, Math.floor(n * 0.8));
   const minLag = (60 * FRAME_RATE) / MAX_BPM;
   if (maxLag <= minLag + 1) return NO_TEMPO;
-  const ac = autocorrelation(onset, maxLag);
-  const at = (lag: number) => {
-    if (lag > maxLag) return Number.NaN;
+  // The tracker also looks a bar of the slowest beat ahead, where a groove repeats.
+  const barLag = Math.min(Math.ceil((4 * 60 * FRAME_RATE) / MIN_BPM) + 1, Math.floor(n * 0.8));
+  const longAc = autocorrelation(onset, barLag);
+  const lookup = (limit: number) => (lag: number) => {
+    if (lag > limit) return Number.NaN;
     const i = Math.floor(lag);
     const t = lag - i;
-    return i + 1 <= maxLag ? ac[i] * (1 - t) + ac[i + 1] * t : ac[i];
+    return i + 1 <= limit ? longAc[i] * (1 - t) + longAc[i + 1] * t : longAc[i];
   };
+  const ac = longAc.subarray(0, maxLag + 1);
+  const at = lookup(maxLag);
   const reading = freeReading(ac, at, minLag, maxLag, duration);
   if (reading.bpm === null) return NO_TEMPO;
-  const whole = wholeLoopTempo(onset, duration, at, minLag, maxLag);
-  if (!whole) return { ...reading, reading };
-  // Sure of the octave, or of a pulse so clean (a click track) that its own period is the beat.
-  const clean = Math.max(0, (reading.confidence - CLEAN_PULSE) / (1 - CLEAN_PULSE));
-  const step = 60 / whole.bpm!;
-  const between =
-    onsetAt(onset, step / 2, step, duration) / (onsetAt(onset, 0, step, duration) + ONSET_FLOOR);
-  const pulse = whole.bpm === reading.bpm && between < EMPTY_BETWEEN;
-  const confidence = Math.max(whole.confidence, pulse ? clean : 0);
-  return { ...whole, confidence, reading };
+  const context = octaveContext(onset, Math.min(duration, onset.length / FRAME_RATE));
+  const tracked = trackedTempo(onset, duration, lookup(barLag), minLag, maxLag, context);
+  const whole = wholeLoopTempo(onset, duration, at, lookup(barLag), minLag, maxLag, context);
+  if (whole && tracked && agrees(whole.bpm!, tracked.bpm!)) {
+    // Sure of the octave, or of a pulse so clean (a click track) that its own period is the beat.
+    const clean = Math.max(0, (reading.confidence - CLEAN_PULSE) / (1 - CLEAN_PULSE));
+    const step = 60 / whole.bpm!;
+    const between =
+      onsetAt(onset, step / 2, step, duration) / (onsetAt(onset, 0, step, duration) + ONSET_FLOOR);
+    const pulse = whole.bpm === reading.bpm && between < EMPTY_BETWEEN;
+    const confidence = Math.max(whole.confidence, pulse ? clean : 0);
+    return { ...whole, confidence, reading };
+  }
+  if (!tracked) return { ...reading, reading };
+  // The length is no whole number of bars at the beat heard (a tail, a partial bar): the tracker decides.
+  return { ...tracked, confidence: tracked.confidence * UNCONFIRMED_SHARE, reading };
+}
+
+function agrees(a: number, b: number): boolean {
+  return RELATED_RATIOS.some((ratio) => Math.abs(a * ratio - b) / b <= AGREEMENT);
+}
+
+/**
+ * The beat heard regardless of the file's length: the strongest period of the onsets (with its multiples
+ * up to a bar, under the tempo prior), refined to a whole number of beats when the length nearly holds one, its octave
+ * chosen as for whole-bar loops.
+ */
+function trackedTempo(
+  onset: Float64Array,
+  duration: number,
+  at: (lag: number) => number,
+  minLag: number,
+  maxLag: number,
+  context: OctaveContext,
+): TempoReading | null {
+  const tatum = tatumLag(at, maxLag);
+  if (tatum === null) return null;
+  // Beats are two or four tatums (duple), or three (triplet or compound time) when that repeats clearly
+  // better: the same preference as for bars of three beats.
+  // Each family's periodicity over its first multiples, as many for both, each weighted by the share of
+  // the onsets that overlap at its lag (long lags rest on few onsets).
+  const n = Math.round(duration * FRAME_RATE);
+  const terms = (multiple: number) => {
+    const values: number[] = [];
+    for (let k = multiple; ; k *= 2) {
+      const value = at(k * tatum);
+      if (Number.isNaN(value)) break;
+      values.push(value * Math.max(0, 1 - (k * tatum) / Math.max(n, 1)));
+    }
+    return values;
+  };
+  const duple = terms(2);
+  const triple = terms(3);
+  const count = Math.min(duple.length, triple.length);
+  const mean = (values: number[]) => values.slice(0, count).reduce((a, b) => a + b, 0) / count;
+  const multiple = count > 0 && mean(triple) > THREE_BEAT_PENALTY * mean(duple) ? 3 : 2;
+  let beatLag = multiple * tatum;
+  while (beatLag * 2 <= maxLag && (60 * FRAME_RATE) / beatLag > MAX_BPM) beatLag *= 2;
+  // Sharpen the period on the autocorrelation peaks of its multiples in reach, one octave at a time so
+  // that the climb stays on the beat's own peak.
+  let beat = (60 * FRAME_RATE) / refinePeak((60 * FRAME_RATE) / beatLag, at, minLag, Infinity);
+  for (let m = 2; !Number.isNaN(at(m * beat)); m *= 2) {
+    beat = (60 * FRAME_RATE) / refinePeak((60 * FRAME_RATE) / (m * beat), at, minLag, Infinity) / m;
+  }
+  let bpm = (60 * FRAME_RATE) / beat;
+  if (!(bpm > 0)) return null;
+  let slowest = bpm;
+  while (slowest / 2 >= MIN_BPM) slowest /= 2;
+  // An excerpt of a long file is judged on what was analysed, and its length says nothing.
+  const span = onset.length / FRAME_RATE;
+  const whole = Number.isFinite(duration) && Math.abs(span - duration) <= 0.05 * duration + 0.1;
+  const octave = chooseOctave(onset, span, slowest, at, minLag, context);
+  bpm = octave.bpm;
+  const beats = (duration * bpm) / 60;
+  const fits = whole && Math.abs(beats - Math.round(beats)) <= SNAP_BEATS;
+  if (fits && Math.round(beats) >= 2) bpm = (60 * Math.round(beats)) / duration;
+  const periodicity = Math.max(0, Math.min(1, at((60 * FRAME_RATE) / bpm)));
+  const confidence = Math.max(0, Math.min(1, (2 * octave.sure - 1) * periodicity));
+  return { bpm, confidence, periodicity, lengthFit: fits ? 1 : 0 };
+}
+
+/** Shortest onset period (frames) below the beat: the first autocorrelation peak near the strongest. */
+function tatumLag(at: (lag: number) => number, maxLag: number): number | null {
+  const first = Math.ceil(MIN_TATUM_SECONDS * FRAME_RATE);
+  let strongest = 0;
+  for (let lag = first; lag <= maxLag; lag++) strongest = Math.max(strongest, at(lag));
+  if (!(strongest > 0)) return null;
+  for (let lag = first + 1; lag < maxLag; lag++) {
+    const value = at(lag);
+    if (value >= TATUM_SHARE * strongest && value >= at(lag - 1) && value >= at(lag + 1)) {
+      const refined = refinePeak((60 * FRAME_RATE) / lag, at, first, maxLag);
+      return (60 * FRAME_RATE) / refined;
+    }
+  }
+  return null;
+}
+
+/** The tempo of the autocorrelation's local maximum nearest to `bpm`, to a fraction of a frame. */
+function refinePeak(bpm: number, at: (lag: number) => number, minLag: number, maxLag: number): number {
+  let lag = (60 * FRAME_RATE) / bpm;
+  for (let stepSize = 0.5; stepSize >= 0.01; stepSize /= 2) {
+    for (;;) {
+      const here = at(lag);
+      const up = lag + stepSize <= maxLag ? at(lag + stepSize) : -Infinity;
+      const down = lag - stepSize >= minLag ? at(lag - stepSize) : -Infinity;
+      if (up > here && up >= down) lag += stepSize;
+      else if (down > here) lag -= stepSize;
+      else break;
+    }
+  }
+  return (60 * FRAME_RATE) / lag;
 }
 
 /** The grid search over all tempi, with a mild preference for whole-beat lengths. */
@@ -176,6 +294,8 @@ function freeReading(
  * loops (sequenced drum grooves and GM phrases at 70-175 BPM); the tempo term carries the preference for
  * moderate tempi.
  */
+/** Longest training loop (seconds) that the octave model was fitted on. */
+const LONGEST_FITTED_SECONDS = 16;
 const OCTAVE_WEIGHTS = [0.199, -7.244, -1.367, 0.144, 0.872, 1.173, 0.47, 0.707, -3.019];
 
 /** What tells a beat at `bpm` from one twice as fast, in a loop that starts on a beat. */
@@ -195,7 +315,8 @@ function octaveFeatures(
   return [
     Math.log(halfway / onBeat),
     Math.log2(bpm / PRIOR_CENTRE_BPM),
-    Math.log2(duration),
+    // Fitted on loops of a few bars; a long excerpt is not told apart by its length.
+    Math.log2(Math.min(duration, LONGEST_FITTED_SECONDS)),
     Math.log(quarters / onBeat),
     at(lag / 2) - at(lag),
     Math.log2((peakCount + 1) / duration),
@@ -228,12 +349,59 @@ function onsetAt(onset: Float64Array, from: number, step: number, end: number): 
  * halfway between beats as strong as on them, dense onsets, a moderate tempo). Confidence is the
  * chance that every one of those octave choices was right.
  */
+interface OctaveContext {
+  /** Median time (seconds) between onset peaks: the one cue of how fast the played notes are. */
+  medianGap: number;
+  peakCount: number;
+}
+
+function octaveContext(onset: Float64Array, duration: number): OctaveContext {
+  const peaks = onsetPeaks(onset);
+  const gaps = peaks
+    .slice(1)
+    .map((p, i) => (p - peaks[i]) / FRAME_RATE)
+    .sort((a, b) => a - b);
+  return {
+    medianGap: gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : duration,
+    peakCount: peaks.length,
+  };
+}
+
+/**
+ * From the slowest reading of a beat, doubled while the logistic octave model finds the beat twice as
+ * fast likelier; `sure` is the chance that every one of those choices was right.
+ */
+function chooseOctave(
+  onset: Float64Array,
+  duration: number,
+  slowest: number,
+  at: (lag: number) => number,
+  minLag: number,
+  context: OctaveContext,
+): { bpm: number; sure: number } {
+  let bpm = slowest;
+  let sure = 1;
+  for (;;) {
+    if (2 * bpm > MAX_BPM || (60 * FRAME_RATE) / (2 * bpm) < minLag) break;
+    const x = octaveFeatures(onset, duration, bpm, at, context.medianGap, context.peakCount);
+    // A period beyond the onsets' reach says nothing either way.
+    const margin = x.reduce((sum, v, j) => sum + (Number.isFinite(v) ? v : 0) * OCTAVE_WEIGHTS[j], 0);
+    const p = 1 / (1 + Math.exp(-margin));
+    sure *= Math.max(p, 1 - p);
+    if (margin < 0) break;
+    bpm *= 2;
+  }
+  return { bpm, sure };
+}
+
 function wholeLoopTempo(
   onset: Float64Array,
   duration: number,
   at: (lag: number) => number,
+  longAt: (lag: number) => number,
   minLag: number,
   maxLag: number,
+  context: OctaveContext,
 ): TempoReading | null {
   if (!Number.isFinite(duration) || duration <= 0 || duration > MAX_LOOP_SECONDS) return null;
   // An excerpt's onsets do not span the file, so its length says nothing of the beat.
@@ -249,30 +417,12 @@ function wholeLoopTempo(
     }
     return count > 0 ? sum / count : Number.NaN;
   };
-  // How densely the onsets come, in seconds: the one cue of how fast the played notes are.
-  const peaks = onsetPeaks(onset);
-  const gaps = peaks
-    .slice(1)
-    .map((p, i) => (p - peaks[i]) / FRAME_RATE)
-    .sort((a, b) => a - b);
-  const medianGap = gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : duration;
   let best: { bpm: number; score: number; sure: number } | null = null;
   for (const family of [1, 3]) {
-    // Slowest count of the family whose tempo is in range, doubled while a faster beat is likelier.
+    // Slowest count of the family whose tempo is in range.
     let beats = family;
     while ((60 * beats) / duration < MIN_BPM) beats *= 2;
-    let sure = 1;
-    for (;;) {
-      const bpm = (60 * beats) / duration;
-      if (2 * bpm > MAX_BPM || (60 * FRAME_RATE) / (2 * bpm) < minLag) break;
-      const x = octaveFeatures(onset, duration, bpm, at, medianGap, peaks.length);
-      const margin = x.reduce((sum, v, j) => sum + v * OCTAVE_WEIGHTS[j], 0);
-      const p = 1 / (1 + Math.exp(-margin));
-      sure *= Math.max(p, 1 - p);
-      if (margin < 0) break;
-      beats *= 2;
-    }
-    const bpm = (60 * beats) / duration;
+    const { bpm, sure } = chooseOctave(onset, duration, (60 * beats) / duration, longAt, minLag, context);
     if (bpm > MAX_BPM) continue;
     const s = comb(bpm) / (family === 3 ? THREE_BEAT_PENALTY : 1);
     if (Number.isNaN(s)) continue;
