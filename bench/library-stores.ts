@@ -107,6 +107,8 @@ try {
     onQueryResult: (queryID: string, callback: (rows: Row[]) => void) => listeners.set(queryID, callback),
     insertFolder: async () => [],
     deleteFolders: async () => {},
+    changeCollections: (change: Parameters<typeof helpers.changeCollections>[0]) =>
+      helpers.changeCollections(change),
   };
   const events = new EventTarget() as unknown as Document;
   const views = {

@@ -35,6 +35,36 @@ export interface HistoryEntry {
   folderID: number | null;
 }
 
+/** A change of the collections, applied by the back end in one transaction. */
+export type CollectionChange =
+  | { kind: 'add-samples' | 'remove-samples'; collectionID: number; sampleIDs: number[] }
+  | { kind: 'set-favorites'; sampleIDs: number[]; favorite: boolean }
+  | { kind: 'create'; name: string; isParent: boolean }
+  | { kind: 'rename'; collectionID: number; name: string }
+  | { kind: 'remove'; collectionID: number }
+  | { kind: 'create-group'; name: string; parentID: number | null; position: number; childIDs: number[] }
+  | { kind: 'ungroup'; groupID: number }
+  | {
+      kind: 'reorder';
+      draggedIDs: number[];
+      target: { ID: number; parentID?: number | null; isParent?: boolean | number };
+      expandedIDs: number[];
+      onTop: boolean;
+    };
+
+export interface CollectionChangeResult {
+  /** The samples that the change added, removed or (un)marked. */
+  sampleIDs?: number[];
+  /** The collection that the change created. */
+  collectionID?: number;
+  /** Collections that are gone, those below them and emptied groups included. */
+  removedIDs?: number[];
+  /** Nothing was changed: the move or group would have put a collection inside itself. */
+  refused?: boolean;
+  /** Every collection row after the change, in position order. */
+  rows: Row[];
+}
+
 export interface OSType {
   isMac: boolean;
   isWindows: boolean;
@@ -99,6 +129,7 @@ export interface RequestChannels {
     result: void;
   };
   'delete-rows': { args: [tableName: string, ids: RowValues | RowValues[]]; result: void };
+  'change-collections': { args: [change: CollectionChange]; result: CollectionChangeResult };
   'insert-folder': { args: [paths: string[]]; result: RefusedPath[] };
   'delete-folders': { args: [ids: number[]]; result: void };
   'refresh-directories': { args: []; result: void };

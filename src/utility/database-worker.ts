@@ -34,6 +34,7 @@ import {
 } from './row-writes.ts';
 import type { RowValues } from '../lib/bridge-channels.ts';
 import { storeAnalysisResult, storeAnalysisResults } from './analysis-result-action.ts';
+import { changeCollections } from './collection-changes.ts';
 
 export interface DbRequest {
   id: number;
@@ -135,6 +136,7 @@ export function createActions(db: Database.Database, dbPath: string): ActionTabl
     // One request and one transaction per analysis result.
     storeAnalysisResult: (ID, data, modelVersion) => storeAnalysisResult(db, ID, data, modelVersion),
     storeAnalysisResults: (items, modelVersion) => storeAnalysisResults(db, items, modelVersion),
+    changeCollections: (change) => changeCollections(db, change),
   };
 }
 

@@ -1,6 +1,14 @@
 // The one table of the database worker's actions, shared by the proxy and the worker: a renamed action
 // or a changed argument fails the type check on both sides.
-import type { HistoryEntry, Row, RowValues, RunResult, SqlValue } from '../lib/bridge-channels.ts';
+import type {
+  CollectionChange,
+  CollectionChangeResult,
+  HistoryEntry,
+  Row,
+  RowValues,
+  RunResult,
+  SqlValue,
+} from '../lib/bridge-channels.ts';
 import type { AnalysisData, StoredOrFailed, StoredResult } from './analysis-result-action.ts';
 import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
 import type { InsertFolderResult } from './folder-import.ts';
@@ -42,6 +50,8 @@ export interface DbActions {
     args: [items: { ID: number; data: AnalysisData }[], modelVersion: string];
     result: StoredOrFailed[];
   };
+  /** One change of the collection tree or its samples, in one transaction. */
+  changeCollections: { args: [change: CollectionChange]; result: CollectionChangeResult };
 }
 
 export type DbAction = keyof DbActions;
@@ -70,6 +80,7 @@ const ACTION_NAMES: Record<DbAction, true> = {
   runUpdateScripts: true,
   storeAnalysisResult: true,
   storeAnalysisResults: true,
+  changeCollections: true,
 };
 
 export const DB_ACTIONS = Object.keys(ACTION_NAMES) as DbAction[];

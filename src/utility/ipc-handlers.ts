@@ -8,6 +8,7 @@ import { isAbsolute } from 'node:path';
 import type { FeedbackClientInfo, OSType, RowValues, SqlQuery, SqlValue } from '../lib/bridge-channels.ts';
 import type { AppWindow, Desktop } from './app-window.ts';
 import type { BridgeServer } from './bridge-server.ts';
+import { marksChange } from './collection-changes.ts';
 import type { DbHelpers } from './db-helpers.ts';
 import {
   readLibraryFile,
@@ -152,6 +153,11 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   });
   bridge.handle('delete-rows', async (_ctx, tableName, ids) => {
     await db.deleteRows(tableName, ids);
+  });
+  bridge.handle('change-collections', async (_ctx, change) => {
+    const result = await db.changeCollections(change);
+    if (marksChange(change)) writeChange();
+    return result;
   });
   // No change marker: a drag-out must not reload the lists of every window.
   bridge.handle('record-sample-uses', (_ctx, sampleIDs) =>

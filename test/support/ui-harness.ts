@@ -44,7 +44,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import tonejsMidi from '@tonejs/midi';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { generateLibrary, type TagSpec } from '../../bench/support/library.ts';
 import type { EventChannel, RequestChannel, WindowFrameState } from '../../src/lib/bridge-channels.ts';
@@ -107,6 +107,8 @@ export interface UiPage {
   key(chord: string): Promise<void>;
   /** A pointer drag in small steps, from an element's centre or a point to a point or an element. */
   drag(from: string | Point, to: string | Point, steps?: number): Promise<void>;
+  /** Drops files or folders of the disk on an element, as a drag from the file manager does. */
+  dropFiles(selector: string, paths: string[]): Promise<void>;
   setSize(width: number, height: number): Promise<void>;
   /** Saves a screenshot under .tmp/screenshots/<test file>/<name>.png and gives its path. */
   screenshot(name: string): Promise<string>;
@@ -275,6 +277,24 @@ async function testFileName(): Promise<string> {
   return file ? basename(file).replace(/\.test\.ts$/, '') : 'unnamed';
 }
 
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+function cdpOf(page: Page): Promise<CDPSession> {
+  let session = cdpSessions.get(page);
+  if (!session) cdpSessions.set(page, (session = page.context().newCDPSession(page)));
+  return session;
+}
+
+/** The disk path of a file dropped on `page`, found through DevTools as the shell finds it. */
+async function droppedFilePath(page: Page, token: string): Promise<string> {
+  const cdp = await cdpOf(page);
+  const found = await cdp.send('Runtime.evaluate', {
+    expression: `globalThis.__vorloDroppedFiles?.get(${JSON.stringify(token)})`,
+  });
+  if (!found.result.objectId) throw new Error('No dropped file is known under that token');
+  const { path } = await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId });
+  return path;
+}
+
 function wrapPage(page: Page, windowId: string, screenshotDir: string): UiPage {
   const consoleLines: string[] = [];
   const errors: string[] = [];
@@ -307,6 +327,33 @@ function wrapPage(page: Page, windowId: string, screenshotDir: string): UiPage {
       await page.mouse.down();
       await page.mouse.move(end.x, end.y, { steps });
       await page.mouse.up();
+    },
+    async dropFiles(selector, paths) {
+      // Files made from disk paths through a file input, then handed over in a drag's data.
+      const cdp = await cdpOf(page);
+      await page.evaluate(() => {
+        const input = Object.assign(document.createElement('input'), { type: 'file', multiple: true });
+        input.id = 'harness-drop-input';
+        input.hidden = true;
+        document.body.append(input);
+      });
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '#harness-drop-input',
+      });
+      await cdp.send('DOM.setFileInputFiles', { nodeId, files: paths });
+      await page.evaluate((target) => {
+        const input = document.getElementById('harness-drop-input') as HTMLInputElement;
+        const data = new DataTransfer();
+        for (const file of input.files ?? []) data.items.add(file);
+        input.remove();
+        const element = document.querySelector(target);
+        if (!element) throw new Error(`Nothing to drop on: ${target}`);
+        for (const type of ['dragenter', 'dragover', 'drop']) {
+          element.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+        }
+      }, selector);
     },
     setSize: (width, height) => page.setViewportSize({ width, height }),
     async screenshot(name) {
@@ -374,8 +421,10 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
       shellCalls.push({ call: 'startDrag', window: id, args: [paths] });
       return app.dragOutcome;
     },
-    resolveDroppedFile: async () => {
-      throw new Error('No dropped files in the harness');
+    resolveDroppedFile: async (token) => {
+      const page = id === 'menubar' ? (await overlayPage)?.page : app.main?.page;
+      if (!page) throw new Error(`The window ${id} is not open`);
+      return droppedFilePath(page, token);
     },
     windowState: async () => (id === 'menubar' ? { state: 'normal', ownControls: false } : mainState),
     minimize: async () => void shellCalls.push({ call: 'minimize', window: id, args: [] }),

@@ -620,7 +620,8 @@ describe('the light theme', () => {
     await page.locator('.context-menu .menu-row', { hasText: 'Settings' }).first().hover();
     await page.waitForSelector('.context-menu .menu-panel');
     await shot('help-menu-light');
-    await page.click('.help-button');
+    // Debug mode is on from above: the DEBUG section below the strip leaves the menu over its button.
+    await page.mouse.click(700, 300);
     await until('the menu closed', async () => (await page.locator('.context-menu').count()) === 0);
     await page.keyboard.press('Control+Shift+KeyS');
     await page.waitForSelector('.shortcut-view');

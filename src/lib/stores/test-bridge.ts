@@ -6,7 +6,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createSchema } from '../../utility/database-schema.ts';
 import { createApi, type Api } from '../api.ts';
-import type { HistoryEntry, Row, RunResult } from '../bridge-channels.ts';
+import type {
+  CollectionChange,
+  CollectionChangeResult,
+  HistoryEntry,
+  Row,
+  RunResult,
+} from '../bridge-channels.ts';
 import type { AppWindow, Desktop } from '../../utility/app-window.ts';
 import { createInProcessTransport, startBridgeServer } from '../../utility/bridge-server.ts';
 import { createDbHelpers, type DbHelpers } from '../../utility/db-helpers.ts';
@@ -21,6 +27,7 @@ export interface TestBridge extends SamplesBridge {
   addHistoryEntry(entry: HistoryEntry): Promise<number>;
   getHistoryEntries(): Promise<Row[]>;
   deleteHistoryEntry(id: number): Promise<RunResult>;
+  changeCollections(change: CollectionChange): Promise<CollectionChangeResult>;
   recordSampleUses(sampleIDs: number[]): Promise<number>;
   close(): Promise<void>;
 }
@@ -68,6 +75,7 @@ export async function openTestBridge(): Promise<TestBridge> {
     addHistoryEntry: (entry) => api.addHistoryEntry(entry),
     getHistoryEntries: () => api.getHistoryEntries(),
     deleteHistoryEntry: (id) => api.deleteHistoryEntry(id),
+    changeCollections: (change) => api.changeCollections(change),
     recordSampleUses: (ids) => api.recordSampleUses(ids),
     async close() {
       await bridge.close();

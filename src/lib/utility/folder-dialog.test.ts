@@ -97,6 +97,9 @@ describe('adding folders', () => {
     expect(await bridge.helpers.query('SELECT folder FROM folders')).toEqual([]);
     failImport = true;
     await expect(adding.addFolders([join(dir, 'one')])).resolves.toBe(false);
-    expect(get(messagePopUp)).toMatchObject({ color: 'red', message: 'Folder already added' });
+    expect(get(messagePopUp)).toMatchObject({
+      color: 'red',
+      message: 'Could not add the folders: The database worker stopped',
+    });
   });
 });

@@ -36,8 +36,13 @@ export function buildFolderAdding(deps: FolderAddingDeps) {
       const refused = new Set(errors.map((e) => e.path));
       return paths.some((path) => !refused.has(path));
     } catch (error) {
+      // What really failed, not a guess: the request's own message.
       console.error('Failed to add folders:', error);
-      createMessagePopUp('red', 'Folder already added');
+      const message = error instanceof Error ? error.message : String(error ?? '');
+      createMessagePopUp(
+        'red',
+        message ? `Could not add the folders: ${message}` : 'Could not add the folders',
+      );
       return false;
     }
   }

@@ -299,3 +299,65 @@ describe('members and favourites', () => {
     },
   );
 });
+
+describe('changes made at the same time', () => {
+  it('adds the same samples twice at once: three links, three events, one answer of 3', async () => {
+    const { A } = await make('A');
+    const answers = await Promise.all([
+      db.addSamplesToCollection(A, [1, 2, 3]),
+      db.addSamplesToCollection(A, [1, 2, 3]),
+    ]);
+    expect([...answers].sort()).toEqual([0, 3]);
+    expect(await count('SELECT COUNT(*) AS n FROM collectionSamples WHERE collectionsID = ?', [A])).toBe(3);
+    expect(
+      await count('SELECT COUNT(*) AS n FROM sampleEvents WHERE eventType = ?', ['addToCollection']),
+    ).toBe(3);
+  });
+
+  it('marks favourites twice at once: every sample changes once', async () => {
+    const answers = await Promise.all([db.addSamplesToFavorites([1, 2]), db.addSamplesToFavorites([2, 3])]);
+    expect(answers).toEqual([2, 1]);
+    expect(
+      await count('SELECT COUNT(*) AS n FROM sampleEvents WHERE eventType = ?', ['addedToFavorites']),
+    ).toBe(3);
+  });
+
+  it('removes every child of a group at once and the group goes with the last', async () => {
+    const ids = await make('A', 'B', 'C');
+    const group = (await db.createGroup('G', { ID: ids.A, parentID: null, position: 1 }, [
+      { ID: ids.A, position: 3 },
+      { ID: ids.B, position: 2 },
+    ]))!;
+    await Promise.all([db.removeCollection(ids.A), db.removeCollection(ids.B)]);
+    expect(shape(await db.getCollections())).toEqual(['Favorites', 'C']);
+    expect(get(selection).has(group)).toBe(false);
+    await expectSoundTree();
+  });
+
+  it('removes a group emptied at every level: a group whose only child is an emptied group goes too', async () => {
+    const ids = await make('A', 'B');
+    const inner = (await db.createGroup('Inner', { ID: ids.A, parentID: null, position: 2 }, [
+      { ID: ids.A, position: 2 },
+    ]))!;
+    const outer = (await db.createGroup('Outer', { ID: inner, parentID: null, position: 2 }, [
+      { ID: inner, position: 2 },
+    ]))!;
+    expect(shape(await db.getCollections())).toEqual(['Favorites', 'B', ['Outer', [['Inner', ['A']]]]]);
+    await db.removeCollection(ids.A);
+    expect(shape(await db.getCollections())).toEqual(['Favorites', 'B']);
+    expect(get(selection).has(outer) || get(selection).has(inner)).toBe(false);
+  });
+
+  it('refuses, in the back end, a move of a group into its own child', async () => {
+    const ids = await make('A', 'B');
+    const group = (await db.createGroup('G', { ID: ids.A, parentID: null, position: 2 }, [
+      { ID: ids.A, position: 2 },
+      { ID: ids.B, position: 1 },
+    ]))!;
+    const tree = await db.getCollections();
+    const before = await rows();
+    const result = await db.reorderCollections(tree, nodeOf(tree, group), nodeOf(tree, ids.A), [group], true);
+    expect(result).toBe(tree);
+    expect(await rows()).toEqual(before);
+  });
+});

@@ -1,6 +1,6 @@
-import type { Row } from '../../bridge-channels.ts';
-import { CollectionNode, dbCollection, nowIso, type SelectionView } from '../../types/index.ts';
-import { isWithin, planReorder, planUngroup, type DropTarget } from './collection-order.ts';
+import type { CollectionChange, CollectionChangeResult, Row } from '../../bridge-channels.ts';
+import { CollectionNode, dbCollection, type SelectionView } from '../../types/index.ts';
+import type { DropTarget } from './collection-order.ts';
 import { api } from '../../api.ts';
 import { pageination } from '../pageination.ts';
 import { FAVORITES_ID, selectionStore } from '../selection.ts';
@@ -14,6 +14,7 @@ export interface CollectionsBridge {
   insertNewDBRows: BridgeRequest<'insert-new-rows'>;
   updateDBRow: BridgeRequest<'update-row'>;
   deleteDBRows: BridgeRequest<'delete-rows'>;
+  changeCollections: BridgeRequest<'change-collections'>;
 }
 
 /** The selection store's and the navigation history's parts that follow the collections. */
@@ -43,14 +44,6 @@ export function buildCollectionTree(rows: readonly dbCollection[]): CollectionNo
     ...rows.filter((r) => r.parentID === null).map((r) => CollectionNode.fromDbResults(r, rows)),
   ];
 }
-
-const plainRow = (r: dbCollection) => ({
-  ID: r.ID,
-  position: r.position,
-  name: r.name,
-  parentID: r.parentID,
-  isParent: r.isParent,
-});
 
 export function buildCollectionDB(
   api: CollectionsBridge,
@@ -84,14 +77,24 @@ export function buildCollectionDB(
     fire();
   }
 
+  /** One change, one request: the back end checks, writes and logs it in one transaction. */
+  async function change(request: CollectionChange): Promise<CollectionChangeResult> {
+    return api.changeCollections(request);
+  }
+
+  const forgetViews = (ids: readonly number[] = []) => {
+    for (const viewID of ids) {
+      views.removeView(viewID);
+      views.removeStatesWithID(viewID);
+    }
+  };
+
   async function addNewCollection(
     name: string,
     _count?: number,
     isParent = false,
   ): Promise<number | undefined> {
-    // The new collection takes the first place; the others move down so that positions stay 1..n.
-    await api.runDB({ sql: 'UPDATE collections SET position = position + 1 WHERE parentID IS NULL' });
-    const [id] = await api.insertNewDBRows('collections', { name, position: 1, isParent: isParent ? 1 : 0 });
+    const { collectionID: id } = await change({ kind: 'create', name, isParent });
     if (id === undefined || id === null) return undefined;
     views.addViews([new CollectionNode(id, name, 1, [], null, isParent)]);
     fire();
@@ -99,37 +102,16 @@ export function buildCollectionDB(
   }
 
   async function renameCollection(collectionID: number, name: string): Promise<void> {
-    await api.updateDBRow('collections', 'ID', { ID: checkedId(collectionID), name });
+    await change({ kind: 'rename', collectionID: checkedId(collectionID), name });
     views.changeViewName(collectionID, name);
     fire();
   }
 
-  function subtreeIds(rows: readonly dbCollection[], id: number): number[] {
-    const ids = [id];
-    for (let i = 0; i < ids.length; i++) {
-      for (const r of rows) if (r.parentID === ids[i] && !ids.includes(r.ID)) ids.push(r.ID);
-    }
-    return ids;
-  }
-
   async function removeCollection(collectionID: number): Promise<void> {
-    const id = checkedId(collectionID);
-    const rows = await readRows();
-    const row = rows.find((r) => r.ID === id);
-    const siblings = row && row.parentID !== null ? rows.filter((r) => r.parentID === row.parentID) : [];
-    const gone = subtreeIds(rows, id);
-    await api.deleteDBRows('collectionSamples', { collectionsID: id });
-    await api.deleteDBRows('collections', { ID: id });
-    if (siblings.length === 1 && row?.parentID != null) {
-      await api.deleteDBRows('collections', { ID: row.parentID });
-      gone.push(row.parentID);
-    }
-    await updatePositions(await getCollections());
-    // Views of the collections that went with it (a group's children) go too.
-    for (const viewID of gone) {
-      views.removeView(viewID);
-      views.removeStatesWithID(viewID);
-    }
+    const { removedIDs } = await change({ kind: 'remove', collectionID: checkedId(collectionID) });
+    // Views of the collections that went with it (a group's children, an emptied group) go too.
+    forgetViews(removedIDs);
+    fire();
   }
 
   async function createGroup(
@@ -138,37 +120,24 @@ export function buildCollectionDB(
     children: readonly Pick<CollectionNode, 'ID' | 'position'>[],
   ): Promise<number | undefined> {
     const parentID = target.parentID ?? null;
-    const childIds = children.map((c) => checkedId(c.ID));
-    const rows = await readRows();
-    if (isWithin(new Map(rows.map((r) => [r.ID, r])), parentID, new Set(childIds))) {
-      console.warn('A group cannot be placed inside one of its own children');
-      return undefined;
-    }
     const position = children.length > 0 ? Math.min(...children.map((c) => c.position)) : target.position;
-    const [groupID] = await api.insertNewDBRows('collections', { name, position, isParent: 1, parentID });
+    const { collectionID: groupID, refused } = await change({
+      kind: 'create-group',
+      name,
+      parentID,
+      position,
+      childIDs: children.map((c) => checkedId(c.ID)),
+    });
+    if (refused) console.warn('A group cannot be placed inside one of its own children');
     if (groupID === undefined || groupID === null) return undefined;
-    if (childIds.length > 0) {
-      await api.updateDBRow(
-        'collections',
-        'ID',
-        childIds.map((ID) => ({ ID, parentID: groupID })),
-        true,
-      );
-    }
-    const renumbering = getCollections().then(updatePositions);
     views.addViews([new CollectionNode(groupID, name, position, [], parentID, true)]);
     fire();
-    await renumbering;
     return groupID;
   }
 
   async function ungroupCollection(groupID: number): Promise<void> {
-    const id = checkedId(groupID);
-    const changed = planUngroup(await readRows(), id) ?? [];
-    if (changed.length > 0) await api.updateDBRow('collections', 'ID', changed.map(plainRow), true);
-    await api.deleteDBRows('collections', { ID: id });
-    views.removeView(id);
-    views.removeStatesWithID(id);
+    const { removedIDs } = await change({ kind: 'ungroup', groupID: checkedId(groupID) });
+    forgetViews(removedIDs);
     fire();
   }
 
@@ -179,17 +148,18 @@ export function buildCollectionDB(
     expandedCollections: readonly number[] = [],
     onTop = true,
   ): Promise<CollectionNode[]> {
-    const draggedIds = (Array.isArray(dragged) ? dragged : [dragged]).map((n: CollectionNode) => n.ID);
-    const plan = planReorder(await readRows(), draggedIds, hovered, expandedCollections, onTop);
-    if (!plan) return tree;
-    if (plan.changed.length > 0) await api.updateDBRow('collections', 'ID', plan.changed.map(plainRow), true);
-    if (plan.emptiedGroups.length > 0) {
-      // Sent after the move, so the groups' cascades no longer reach the collections taken out of them.
-      void (async () => {
-        for (const group of plan.emptiedGroups) await removeCollection(group);
-      })().catch((error) => console.error('Failed to remove an emptied group:', error));
-    }
-    return buildCollectionTree(plan.rows);
+    const draggedIDs = (Array.isArray(dragged) ? dragged : [dragged]).map((n: CollectionNode) => n.ID);
+    const result = await change({
+      kind: 'reorder',
+      draggedIDs,
+      target: { ID: hovered.ID, parentID: hovered.parentID ?? null, isParent: hovered.isParent },
+      expandedIDs: [...expandedCollections],
+      onTop,
+    });
+    if (result.refused) return tree;
+    forgetViews(result.removedIDs);
+    if (result.removedIDs?.length) fire();
+    return buildCollectionTree(result.rows.map(toRow));
   }
 
   async function isSampleInCollection(collectionID: number, sampleID: number): Promise<boolean> {
@@ -204,84 +174,27 @@ export function buildCollectionDB(
     return rows.length > 0;
   }
 
-  /** The given samples (existing ones, in the given order) for which `condition` holds. */
-  async function keep(
-    sampleIDs: number[],
-    condition: string,
-    params: (number | string)[] = [],
-  ): Promise<number[]> {
-    if (sampleIDs.length === 0) return [];
-    const rows = await api.queryDB({
-      sql: `SELECT s.ID AS ID FROM json_each(?) AS j JOIN samples AS s ON s.ID = j.value
-            WHERE ${condition} ORDER BY j.key`,
-      params: [JSON.stringify(sampleIDs), ...params],
-    });
-    return rows.map((r) => Number(r.ID));
+  /** Gives the number of samples that the change reached; "collectionsChange" only when any. */
+  async function changeSamples(request: CollectionChange): Promise<number> {
+    const changed = (await change(request)).sampleIDs?.length ?? 0;
+    if (changed > 0) fire();
+    return changed;
   }
 
-  async function logEvents(
-    sampleIDs: number[],
-    eventType: string,
-    collectionID: number | null,
-  ): Promise<void> {
-    await api.runDB({
-      sql: `INSERT INTO sampleEvents (samplesID, eventType, eventTime, collectionsID)
-            SELECT value, ?, ?, ? FROM json_each(?)`,
-      params: [eventType, nowIso(), collectionID, JSON.stringify(sampleIDs)],
-    });
-  }
+  const sampleChange =
+    (kind: 'add-samples' | 'remove-samples') =>
+    async (collectionID: number, sampleIDs: number | number[]): Promise<number> =>
+      changeSamples({
+        kind,
+        collectionID: checkedId(collectionID, 'collection ID'),
+        sampleIDs: checkedIds(sampleIDs),
+      });
 
-  const MEMBER = 'EXISTS (SELECT 1 FROM collectionSamples WHERE collectionsID = ? AND samplesID = s.ID)';
+  const addSamplesToCollection = sampleChange('add-samples');
+  const removeSamplesFromCollection = sampleChange('remove-samples');
 
-  async function addSamplesToCollection(collectionID: number, sampleIDs: number | number[]): Promise<number> {
-    const id = checkedId(collectionID, 'collection ID');
-    const kept = await keep(checkedIds(sampleIDs), `NOT ${MEMBER}`, [id]);
-    if (kept.length === 0) return 0;
-    // One statement for all links: a failure leaves none half-written.
-    await api.runDB({
-      sql: `INSERT OR IGNORE INTO collectionSamples (collectionsID, samplesID, addedTime)
-            SELECT ?, value, ? FROM json_each(?)`,
-      params: [id, nowIso(), JSON.stringify(kept)],
-    });
-    await logEvents(kept, 'addToCollection', id);
-    fire();
-    return kept.length;
-  }
-
-  async function removeSamplesFromCollection(
-    collectionID: number,
-    sampleIDs: number | number[],
-  ): Promise<number> {
-    const id = checkedId(collectionID, 'collection ID');
-    const kept = await keep(checkedIds(sampleIDs), MEMBER, [id]);
-    if (kept.length === 0) return 0;
-    await api.runDB({
-      sql: 'DELETE FROM collectionSamples WHERE collectionsID = ? AND samplesID IN (SELECT value FROM json_each(?))',
-      params: [id, JSON.stringify(kept)],
-    });
-    await logEvents(kept, 'removeFromCollection', id);
-    fire();
-    return kept.length;
-  }
-
-  async function setFavorites(sampleIDs: number | number[], favorite: boolean): Promise<number> {
-    const kept = await keep(
-      checkedIds(sampleIDs),
-      favorite ? 's.isFavoriteBool IS NOT 1' : 's.isFavoriteBool = 1',
-    );
-    if (kept.length === 0) return 0;
-    const favoriteTime = favorite ? nowIso() : null;
-    const isFavoriteBool = favorite ? 1 : 0;
-    await api.updateDBRow(
-      'samples',
-      'ID',
-      kept.map((ID) => ({ ID, isFavoriteBool, favoriteTime })),
-      true,
-    );
-    await logEvents(kept, favorite ? 'addedToFavorites' : 'removedFromFavorites', null);
-    fire();
-    return kept.length;
-  }
+  const setFavorites = async (sampleIDs: number | number[], favorite: boolean): Promise<number> =>
+    changeSamples({ kind: 'set-favorites', sampleIDs: checkedIds(sampleIDs), favorite });
 
   return {
     getCollections,

@@ -137,12 +137,24 @@ describe('folder queries', () => {
   it.each([
     ["it'", ["it's"]],
     ['DRUM', ['drums']],
-    ['k_cks', ['kicks']],
-    ['%', ['lib', 'drums', 'kicks', "it's", 'other']],
-  ])('finds folders by name containing %j', async (text, expected) => {
-    const found = await answer<dbFolder[]>((cb) => foldersDB.stringFilterFolders(text, cb));
-    expect(found.map((f) => f.folder).sort()).toEqual([...expected].sort());
-  });
+    ['k_cks', []],
+    ['%', ['50%_off\\']],
+    ['_', ['50%_off\\']],
+    ['0%_o', ['50%_off\\']],
+    ['\\', ['50%_off\\']],
+    ['f\\%', []],
+  ])(
+    'finds folders by name containing %j, wildcards and escapes typed as plain text',
+    async (text, expected) => {
+      await bridge.helpers.insertNewRows('folders', {
+        folder: '50%_off\\',
+        fullPath: '/50%_off\\',
+        parent: null,
+      });
+      const found = await answer<dbFolder[]>((cb) => foldersDB.stringFilterFolders(text, cb));
+      expect(found.map((f) => f.folder).sort()).toEqual([...expected].sort());
+    },
+  );
 
   it('reads folders with hasChildren, children and by path', async () => {
     expect((await foldersDB.getFolders(true)).map((f) => [f.folder, f.hasChildren])).toEqual([
@@ -210,6 +222,16 @@ describe('the folder view state', () => {
     expect(loading).toContainEqual(['/lib']);
     expect(get(folderStore).addedFoldersLoading).toEqual([]);
     expect(changes).toBe(1);
+  });
+
+  it('keeps the placeholders of an import still running when an earlier one ends', async () => {
+    const first = foldersDB.addFolder(['/lib']);
+    const second = foldersDB.addFolder(['/other', '/nowhere']);
+    expect(get(folderStore).addedFoldersLoading).toEqual(['/lib', '/other', '/nowhere']);
+    await first;
+    expect(get(folderStore).addedFoldersLoading).toEqual(['/other', '/nowhere']);
+    await second;
+    expect(get(folderStore).addedFoldersLoading).toEqual([]);
   });
 
   it('removes folders with their subtree and samples', async () => {

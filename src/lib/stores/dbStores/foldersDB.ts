@@ -6,7 +6,7 @@ import { folderStore } from '../folders.ts';
 import { multiSelect } from '../multi-select.ts';
 import { selectionStore } from '../selection.ts';
 import { checkedIds, type BridgeRequest as Request } from './id-lists.ts';
-import { checkedId } from './sql-parts.ts';
+import { checkedId, containsPattern } from './sql-parts.ts';
 
 /** What the folders need of the bridge. */
 export interface FoldersBridge {
@@ -144,8 +144,9 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
     queryOnChannel(
       'folderSearch',
       {
-        sql: `SELECT ${FOLDER_COLUMNS} FROM folders AS f WHERE f.folder LIKE ? LIMIT ?`,
-        params: [`%${text}%`, rowLimit],
+        // Typed "%", "_" and "\\" are plain characters: the pattern escapes them.
+        sql: `SELECT ${FOLDER_COLUMNS} FROM folders AS f WHERE f.folder LIKE ? ESCAPE '\\' LIMIT ?`,
+        params: [containsPattern(text), rowLimit],
       },
       (rows) => callback(rows.map(toFolder)),
       onError,
@@ -203,12 +204,18 @@ export function buildFoldersDB(api: FoldersBridge, state: FoldersState, doc: Doc
 
   async function addFolder(paths: string[]): Promise<RefusedPath[]> {
     state.showTopLevel();
-    state.setAddedFoldersLoading([...paths]);
-    // Placeholders go also when the import fails: the tree is read again either way.
+    // Each import adds its own placeholders and takes only those away: another import may still run.
+    const own = [...paths];
+    state.setAddedFoldersLoading([...state.getAddedLoading(), ...own]);
     try {
       return await api.insertFolder(paths);
     } finally {
-      state.setAddedFoldersLoading([]);
+      const left = [...state.getAddedLoading()];
+      for (const path of own) {
+        const at = left.indexOf(path);
+        if (at >= 0) left.splice(at, 1);
+      }
+      state.setAddedFoldersLoading(left);
       fire();
     }
   }

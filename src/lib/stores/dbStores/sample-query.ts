@@ -603,6 +603,23 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
   return { query: page.toQuery(), count_query: count.toQuery() };
 }
 
+/** The IDs of every sample that the selection holds, unpaged and in no order. */
+export function buildSampleIdQuery(options: SampleQueryOptions): SqlQuery {
+  const c = compose(options);
+  const joins = [c.collectionJoin, c.similarJoin, c.matchingJoin]
+    .filter((j): j is string | SqlPart => j !== undefined)
+    .map((j) => (typeof j === 'string' ? new SqlPart(j) : j));
+  return c.composer
+    .buildQuery({
+      recursive: c.recursive,
+      ctes: c.extraCtes,
+      selectList: 'samples.ID AS ID',
+      joins,
+      conditions: c.conditions,
+    })
+    .toQuery();
+}
+
 /** The page statement and the count statement of a view. */
 export async function buildSampleQuery(options: SampleQueryOptions): Promise<SampleQuery> {
   const composed = compose(options);

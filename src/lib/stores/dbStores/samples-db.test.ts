@@ -107,6 +107,42 @@ describe('reading pages of the current view', () => {
   });
 });
 
+describe('every sample of a view', () => {
+  it.each<[string, SelectionView, number]>([
+    ['the whole library, past the first page', { ...BROWSEVIEW }, nonCorrupt],
+    [
+      'a folder view of one path',
+      {
+        ...BROWSEVIEW,
+        ID: -1001,
+        type: 'folderBrowse',
+        filters: [
+          { ID: 1, name: 'lib', type: 'folder' },
+          { ID: 0, name: 'Drums', type: 'path' },
+        ],
+      },
+      150,
+    ],
+    ['a collection', { name: 'Mine', ID: 3, type: 'collection', filters: [] }, 2],
+  ])('%s', async (_name, view, expected) => {
+    const { samplesDB } = setup();
+    const ids = await samplesDB.getAllSampleIDs(view);
+    expect(ids).toHaveLength(expected);
+    expect(new Set(ids).size).toBe(expected);
+    expect(ids).not.toContain(5);
+  });
+
+  it('takes the search text for the current view only', async () => {
+    const { samplesDB, searchFilter } = setup();
+    searchFilter.set('s44');
+    // s44 and s440 to s449, none corrupt.
+    expect((await samplesDB.getAllSampleIDs()).sort((a, b) => a - b)).toEqual([
+      44,
+      ...Array.from({ length: 10 }, (_, i) => 440 + i),
+    ]);
+  });
+});
+
 describe('shuffle sessions', () => {
   const sessions = async () =>
     (await bridge.queryDB({ sql: 'SELECT sessionID FROM randomSampleSessions ORDER BY sessionID' })).map(

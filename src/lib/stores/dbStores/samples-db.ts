@@ -5,7 +5,7 @@ import type { Row, RowValues, RunResult, SqlQuery } from '../../bridge-channels.
 import { DisplaySample, type SelectionFilter, type SelectionView, type SortBy } from '../../types/index.ts';
 import { searchFilter } from '../search-filter.ts';
 import { selectionStore } from '../selection.ts';
-import { PAGE_SIZE, buildSampleQuery } from './sample-query.ts';
+import { PAGE_SIZE, buildSampleIdQuery, buildSampleQuery } from './sample-query.ts';
 
 export interface SelectedSamplesResult {
   rows: DisplaySample[];
@@ -137,7 +137,21 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
     return result;
   }
 
-  return { getSelectedSamples, newRandomOrder };
+  /**
+   * The IDs of every sample of `view` (the current one by default) under its own filters, all pages
+   * at once; the search text counts only for the current view, whose list it filters.
+   */
+  async function getAllSampleIDs(view: SelectionView = selection.getView()): Promise<number[]> {
+    const current = view.ID === selection.getView().ID;
+    const query = buildSampleIdQuery({
+      filters: [...view.filters, { ID: view.ID, name: view.name, type: 'collection' as const }],
+      searchText: current ? searchText() : undefined,
+      extraConditions: view.type === 'usageHistory' ? [USED_ONLY] : [],
+    });
+    return (await bridge.queryDB(query)).map((row) => Number(row.ID));
+  }
+
+  return { getSelectedSamples, getAllSampleIDs, newRandomOrder };
 }
 
 export type SamplesDB = ReturnType<typeof buildSamplesDB>;
