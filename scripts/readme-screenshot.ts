@@ -14,8 +14,17 @@ const app = await openApp({
 try {
   const page = app.main.page;
   await page.waitForSelector('.help-button');
-  const firstSample = page.locator('.sample-item').first();
-  if (await firstSample.isVisible().catch(() => false)) await firstSample.click();
+  // A search for the seeded loops, whose files are real, and the first of them chosen: the header shows
+  // its chip and the transport bar the waveform.
+  await page.fill('.search-bar .search-field', 'Loop');
+  await page.keyboard.press('Enter');
+  const name = page.locator('.sample-item .name-text', { hasText: 'Drum Loop' }).first();
+  await name.waitFor();
+  await page.keyboard.press('Escape');
+  await name.click();
+  await page.waitForFunction(() => document.querySelector('.sample-item.active-sample') !== null);
+  // The rows' slide-in runs once; the picture waits it out.
+  await page.waitForTimeout(1000);
   // Whatever is still moving comes to rest before the picture.
   await whenStill(page);
   await page.mouse.move(0, 0);
