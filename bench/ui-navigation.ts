@@ -20,7 +20,8 @@ const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const app = await openApp({ library: 'large', size: { width: 1280, height: 800 } });
+// A settings file makes it a later launch: no onboarding over the screens.
+const app = await openApp({ library: 'large', size: { width: 1280, height: 800 }, settings: {} });
 const page = app.main.page;
 
 /** Waits in the page for `done` to hold after `start`, then for the next frame; gives the ms. */
