@@ -16,7 +16,18 @@ if (!file) {
   console.error(`No benchmark named "${name}" in bench/`);
   process.exit(2);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', file, ...rest], {
-  stdio: 'inherit',
-});
+// Under a display of its own when there is none: the screen benchmarks drive real browser windows.
+const child = spawn(
+  process.execPath,
+  [
+    join(root, 'scripts', 'with-display.mjs'),
+    process.execPath,
+    '--import',
+    'tsx',
+    '--expose-gc',
+    file,
+    ...rest,
+  ],
+  { stdio: 'inherit' },
+);
 child.on('exit', (code) => process.exit(code ?? 1));
