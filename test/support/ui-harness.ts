@@ -55,9 +55,12 @@ import { startBackEnd } from '../../src/utility/back-end.ts';
 import { startBridgeServer, type BridgeServer } from '../../src/utility/bridge-server.ts';
 import { dbHelpers, type DbHelpers } from '../../src/utility/db-helpers.ts';
 import { metadataDir } from '../../src/utility/tag-structure.ts';
-import { startXvfb } from '../shell-fixtures.ts';
+import { startXvfb, until } from '../shell-fixtures.ts';
 import { stopStateSyncers } from '../../src/utility/user-data.ts';
 import { recordFirstRun, registerWindowChannels } from '../../src/windows.ts';
+
+// Polling shared with the shell tests, for the screen tests too.
+export { until };
 
 // The package is CommonJS: a benchmark, run by Node without vitest, sees only its default export.
 const { Midi } = tonejsMidi;
@@ -252,21 +255,6 @@ function seedSmall(dbFile: string, libraryDir: string): string[] {
   })();
   db.close();
   return files.map((file) => file.path);
-}
-
-/** Polls `probe` every 25 ms until it gives something truthy, and gives that. */
-export async function until<T>(
-  what: string,
-  probe: () => T | Promise<T>,
-  timeoutMs = 15_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** The running test file's name; a benchmark, which runs outside vitest, has none. */
