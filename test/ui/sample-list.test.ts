@@ -177,6 +177,39 @@ describe('selection and favourites', () => {
     );
   });
 
+  it('rows mounted later draw the same icons as the first ones, and an icon follows its state', async () => {
+    // Short enough that scrolling down mounts rows that were not there.
+    await freshBrowse(1000, 420);
+    const heart = (name: string) =>
+      main.page
+        .locator(`${row(name)} .heart .dallo-icon`)
+        .evaluate((icon) => icon.firstElementChild!.outerHTML);
+    const drawn = await heart('Kick 01');
+    const names = () => main.page.locator('.sample-item .name-text').allTextContents();
+    const first = await names();
+    // Rows scrolled into view mount from copies of the glyphs drawn first.
+    await main.page.evaluate(() => (document.querySelector('.sample-list')!.scrollTop = 1e6));
+    const later = (await until(names, (now) => !now.includes('Kick 01'), 'rows further down')).filter(
+      (name) => !first.includes(name),
+    );
+    expect(later.length).toBeGreaterThan(0);
+    for (const name of later) expect(await heart(name)).toBe(drawn);
+    const last = later.at(-1)!;
+    await main.click(`${row(last)} .name`);
+    await main.key('Enter');
+    await until(
+      () => heart(last),
+      (html) => html !== drawn,
+      'the filled heart',
+    );
+    await main.key('Enter');
+    await until(
+      () => heart(last),
+      (html) => html === drawn,
+      'the outline heart again',
+    );
+  });
+
   it('Shift-click takes the range and loads the clicked row without playing it', async () => {
     await freshBrowse();
     await main.click(`${row('Snare Tight')} .name`);
