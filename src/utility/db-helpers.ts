@@ -49,6 +49,7 @@ const UNORDERED_ACTIONS = new Set<string>([
   'checkFolders',
   'storeAnalysisResult',
   'storeAnalysisResults',
+  'userRunBackground',
 ]);
 const READ_ACTIONS = new Set<string>([
   'query',

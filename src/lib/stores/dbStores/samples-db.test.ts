@@ -148,6 +148,8 @@ describe('shuffle sessions', () => {
     (await bridge.queryDB({ sql: 'SELECT sessionID FROM randomSampleSessions ORDER BY sessionID' })).map(
       (r) => r.sessionID as number,
     );
+  // Old orders are deleted in the background once a new one is there.
+  const pruned = () => expect.poll(async () => (await sessions()).length).toBeLessThanOrEqual(6);
   let first: number;
 
   it('an order holds every sample once, corrupt ones included, in a random order', async () => {
@@ -193,7 +195,7 @@ describe('shuffle sessions', () => {
     const { samplesDB } = setup();
     const made = [];
     for (let i = 0; i < 6; i++) made.push(await samplesDB.newRandomOrder());
-    expect(await sessions()).toEqual(made);
+    await expect.poll(sessions).toEqual(made);
     expect(made[0]).toBeGreaterThan(first);
     const orphans = await bridge.queryDB({
       sql: 'SELECT COUNT(*) AS n FROM randomSampleSessionSamples WHERE sessionID = ?',
@@ -211,6 +213,7 @@ describe('shuffle sessions', () => {
 
   it('an order whose fill fails is removed again', async () => {
     const { samplesDB } = setup();
+    await pruned();
     const before = await sessions();
     await bridge.helpers.run(
       "CREATE TRIGGER refuseFill BEFORE INSERT ON randomSampleSessionSamples BEGIN SELECT RAISE(ABORT, 'disk full'); END",
@@ -235,12 +238,14 @@ describe('shuffle sessions', () => {
       selectedOrderBy: 'shuffle',
     });
     fired = 0;
+    await pruned();
     const before = await sessions();
     const reads = await Promise.all([
       samplesDB.getSelectedSamples(1, { forceCount: true }),
       samplesDB.getSelectedSamples(2),
     ]);
     expect(reads).toEqual([{ rows: [] }, { rows: [] }]);
+    await pruned();
     const after = await sessions();
     const made = after.filter((id) => !before.includes(id));
     expect(made).toHaveLength(1);

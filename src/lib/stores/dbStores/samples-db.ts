@@ -65,7 +65,10 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
         .catch((cleanup) => console.error('Failed to remove an unfilled shuffle order:', cleanup));
       throw error;
     }
-    await bridge.runDB({ sql: PRUNE_SESSIONS_SQL, params: [MAX_SHUFFLE_SESSIONS] });
+    // Deleting an order of a large library takes as long as making one, and nothing shown waits for it.
+    bridge
+      .runDB({ sql: PRUNE_SESSIONS_SQL, params: [MAX_SHUFFLE_SESSIONS], background: true })
+      .catch((error) => console.error('Failed to remove old shuffle orders:', error));
     return sessionID;
   }
 
@@ -77,14 +80,17 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
     return rows.length > 0;
   }
 
-  // Page reads that find the same order gone share one replacement.
+  // Page reads that find the same order gone share one replacement, also reads that learn of the loss
+  // after it was replaced (an order ID is never used again, so the answer stays true); a failed one is
+  // tried again.
   const replacements = new Map<number, Promise<number>>();
 
   async function replaceSession(view: SelectionView, lost: number): Promise<void> {
     let replacement = replacements.get(lost);
     if (!replacement) {
-      replacement = newRandomOrder().finally(() => replacements.delete(lost));
+      replacement = newRandomOrder();
       replacements.set(lost, replacement);
+      replacement.catch(() => replacements.delete(lost));
     }
     const shuffleSession = await replacement;
     const current = selection.getView();
