@@ -183,17 +183,24 @@ describe('selection and favourites', () => {
     const heart = (name: string) =>
       main.page
         .locator(`${row(name)} .heart .dallo-icon`)
-        .evaluate((icon) => icon.firstElementChild!.outerHTML);
-    const drawn = await heart('Kick 01');
+        .evaluate((icon) => icon.firstElementChild?.outerHTML ?? '');
+    // A row's icon may be a moment behind its row.
+    const drawnHeart = (name: string) => until(() => heart(name), Boolean, `the heart of ${name}`);
+    const drawn = await drawnHeart('Kick 01');
     const names = () => main.page.locator('.sample-item .name-text').allTextContents();
-    const first = await names();
+    // The list renders for the short window once the resize has reached it.
+    const first = await until(
+      names,
+      (now) => now.length > 0 && now.length < 20,
+      'the rows of the short window',
+    );
     // Rows scrolled into view mount from copies of the glyphs drawn first.
     await main.page.evaluate(() => (document.querySelector('.sample-list')!.scrollTop = 1e6));
-    const later = (await until(names, (now) => !now.includes('Kick 01'), 'rows further down')).filter(
-      (name) => !first.includes(name),
-    );
+    const later = (
+      await until(names, (now) => now.length > 0 && !now.includes('Kick 01'), 'rows further down')
+    ).filter((name) => !first.includes(name));
     expect(later.length).toBeGreaterThan(0);
-    for (const name of later) expect(await heart(name)).toBe(drawn);
+    for (const name of later) expect(await drawnHeart(name)).toBe(drawn);
     const last = later.at(-1)!;
     await main.click(`${row(last)} .name`);
     await main.key('Enter');
