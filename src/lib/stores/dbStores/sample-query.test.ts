@@ -279,6 +279,45 @@ describe('buildSampleQuery against the reference model', () => {
     }
   });
 
+  it('a broad group follows deletes, moves and changes of its tags', async () => {
+    const expected = (group: string, key: string, direction: string) =>
+      (
+        fx.db
+          .prepare(
+            'SELECT s.ID, SUM(st.probability) AS probability FROM sampleTags st ' +
+              'JOIN tags t ON t.ID = st.tagsID JOIN samples s ON s.ID = st.samplesID ' +
+              `WHERE st.probability > 0.5 AND t.parent = ? AND s.isCorrupt = 0 GROUP BY s.ID ` +
+              `ORDER BY ${key} ${direction}, s.ID ${direction}`,
+          )
+          .all(group) as { ID: number }[]
+      ).map((r) => r.ID);
+    const [deleted, lowered] = reference({ filters: [f('group', 1, 'drums')] }).ids;
+    fx.db.exec('SAVEPOINT groups');
+    try {
+      fx.db.prepare('DELETE FROM samples WHERE ID = ?').run(deleted);
+      fx.db.prepare('UPDATE sampleTags SET probability = 0.25 WHERE samplesID = ?').run(lowered);
+      fx.db.prepare("UPDATE tags SET parent = 'keys' WHERE name = 'snare'").run();
+      fx.db
+        .prepare('INSERT OR REPLACE INTO sampleTags (tagsID, samplesID, probability) VALUES (4, 3, 1)')
+        .run();
+      for (const group of ['drums', 'keys']) {
+        for (const [sortBy, orderType, key] of [
+          ['best match', 'DESC', 'probability'],
+          ['best match', 'ASC', 'probability'],
+          ['name', 'ASC', 's.name'],
+        ] as const) {
+          const options = { filters: [f('group', 1, group)], sortBy, orderType };
+          const ids = expected(group, key, orderType);
+          expect(ids.length).toBeGreaterThan(20);
+          expect((await allPages(options)).flat()).toEqual(ids);
+          expect(run((await buildSampleQuery(options)).count_query)[0].total_count).toBe(ids.length);
+        }
+      }
+    } finally {
+      fx.db.exec('ROLLBACK TO groups; RELEASE groups');
+    }
+  });
+
   it('the fixture exercises several pages and non-trivial selections', () => {
     expect(reference({ filters: [] }).ids.length).toBeGreaterThan(2 * PAGE_SIZE);
     for (const [label, filters, sortBy, orderType, extra] of cases) {

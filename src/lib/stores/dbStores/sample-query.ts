@@ -189,6 +189,8 @@ export class GroupFilter implements Filter {
     readonly focused = false,
     allowedTagIDs: readonly number[] = [],
     readonly cteName = 'groupSamples_0',
+    /** The page reads this expression in the order of its probability ("best match"). */
+    readonly ordered = false,
   ) {
     this.groups = unique(groups.map(String));
     this.allowedTagIDs = unique(allowedTagIDs.map((id) => checkedId(id, 'tag ID')));
@@ -199,6 +201,18 @@ export class GroupFilter implements Filter {
     const inGroups = 'tags.parent IN (SELECT value FROM json_each(?))';
     // Driven from the groups' tags, so only their rows of `sampleTags` are read.
     const fromTags = 'FROM tags CROSS JOIN sampleTags ON sampleTags.tagsID = tags.ID';
+    if (!this.focused && this.groups.length === 1 && this.threshold === probabilityThreshold) {
+      // The triggers of the library keep these sums in `sampleTagGroups`. Read in best-match order from
+      // its index, else in sample order from its key, so that the samples are looked up in the order
+      // of their table (the planner would take the index for both).
+      const index = this.ordered
+        ? 'idx_sampleTagGroups_parent_probability'
+        : 'sqlite_autoindex_sampleTagGroups_1';
+      return new SqlPart(
+        `${this.cteName} AS (SELECT samplesID, probability FROM sampleTagGroups INDEXED BY ${index} WHERE parent = ?)`,
+        [this.groups[0]],
+      );
+    }
     if (!this.focused) {
       return new SqlPart(
         `${this.cteName} AS (SELECT sampleTags.samplesID AS samplesID, SUM(sampleTags.probability) AS probability ` +
@@ -349,8 +363,12 @@ function compose(options: SampleQueryOptions): Composed {
         new GroupFilter(parsed.group, probabilityThreshold, true, parsed.tag, nextName('groupSamples')),
       );
     } else {
+      const bestMatch = options.sortBy === 'best match' && parsed.similar === undefined;
       for (const group of unique(parsed.group)) {
-        composer.add(new GroupFilter([group], probabilityThreshold, false, [], nextName('groupSamples')));
+        const ordered = bestMatch && !composer.hasFilters();
+        composer.add(
+          new GroupFilter([group], probabilityThreshold, false, [], nextName('groupSamples'), ordered),
+        );
       }
     }
   }
