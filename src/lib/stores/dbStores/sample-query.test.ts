@@ -449,6 +449,16 @@ describe('user text never reaches the SQL text', () => {
   });
 });
 
+// Selections of many and of few samples, with and without conditions beyond the filter expressions.
+const shuffleSelections: [string, SelectionFilter[]][] = [
+  ['a rare tag', [f('tag', 9)]],
+  ['two tags', [f('tag', 1), f('tag', 5)]],
+  ['a group', [f('group', 1, 'drums')]],
+  ['a tag in a folder', [f('tag', 6), f('folder', 1)]],
+  ['a folder', [f('folder', 1)]],
+  ['a search text', [f('path', 0, 'sample')]],
+];
+
 describe('shuffle mode', () => {
   const session = 3;
   let order: number[];
@@ -469,12 +479,21 @@ describe('shuffle mode', () => {
     ['a tag', [f('tag', 5)]],
     ['a collection group', [f('collection', 1)]],
     ['similar sounds', [f('similar', 20)]],
+    ...shuffleSelections,
   ])('%s follows the session order over all pages', async (_label, filters) => {
     const expected = new Set(reference({ filters }).ids);
     const pages = await allPages({ filters, sortBy: 'shuffle', shuffleSession: session });
     expect(pages.flat()).toEqual(order.filter((id) => expected.has(id)));
     const { count_query } = await buildSampleQuery({ filters, sortBy: 'shuffle', shuffleSession: session });
     expect(run(count_query)[0].total_count).toBe(expected.size);
+  });
+
+  it('the selections take both plans: scanning the session, and starting from the matches', () => {
+    // The first page scans when a selection holds at least about sqrt(0.25 * 200 * N) of N samples.
+    const enough = Math.floor(Math.sqrt(0.25 * PAGE_SIZE * order.length)) + 1;
+    const sizes = shuffleSelections.map(([, filters]) => reference({ filters }).ids.length);
+    expect(sizes.some((n) => n >= enough * 1.5)).toBe(true);
+    expect(sizes.some((n) => n < enough / 1.5)).toBe(true);
   });
 
   it.each(["' OR 1=1 --", '%', 'sample 1'])('binds the search text %j, also with a tag', async (text) => {
