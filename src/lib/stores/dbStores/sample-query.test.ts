@@ -526,6 +526,15 @@ describe('shuffle mode', () => {
     expect(run(built.count_query)[0].total_count).toBe(reference({ filters: [] }).ids.length);
   });
 
+  it('lists nothing of a session without positions, whatever the selection', async () => {
+    fx.db.prepare("INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (4, 'x')").run();
+    for (const [, filters] of shuffleSelections) {
+      const built = await buildSampleQuery({ filters, sortBy: 'shuffle', shuffleSession: 4 });
+      expect(run(built.query)).toEqual([]);
+      expect(run(built.count_query)[0].total_count).toBe(0);
+    }
+  });
+
   it('needs a session', async () => {
     await expect(buildSampleQuery({ filters: [], sortBy: 'shuffle' })).rejects.toThrow(/session/);
   });

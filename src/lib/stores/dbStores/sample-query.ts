@@ -607,7 +607,7 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
   const matchesAlone =
     c.matchingJoin !== undefined && !c.collectionJoin && !c.similarJoin && c.conditions.length === 1;
   const enough =
-    'CAST(sqrt(? * ((SELECT MAX(position) FROM randomSampleSessionSamples WHERE sessionID = ?) + 1)) AS INTEGER) + 1';
+    'CAST(sqrt(? * ((SELECT COALESCE(MAX(position), -1) FROM randomSampleSessionSamples WHERE sessionID = ?) + 1)) AS INTEGER) + 1';
   // Filter expressions alone: their matches are counted without reading the samples (the few corrupt
   // ones among them barely change the choice); any further condition is counted in.
   const plan = SqlPart.concat(
