@@ -170,6 +170,7 @@ async function writesDuringBuild(dir: string, dbPath: string, count: number) {
       failed++;
     }
     worst = Math.max(worst, performance.now() - begun);
+    console.error(`slow ${Date.now()} ${(performance.now() - begun).toFixed(0)}`);
   }
   await ended;
   const seconds = (performance.now() - started) / 1000;
@@ -193,6 +194,7 @@ async function writesDuringRebuild(count: number) {
     );
     console.log(`writes-failed-during-similarity-rebuild (${label}): ${first.failed + again.failed}`);
     console.log(`write-wait-during-first-similarity-build (${label}): ${first.worst.toFixed(0)} ms`);
+    console.log(`write-wait-during-similarity-rebuild-5pct-added (${label}): ${again.worst.toFixed(0)} ms`);
     console.log(`similarity-first-build-time (${label}): ${first.seconds.toFixed(1)} s`);
     console.log(`similarity-rebuild-time (${label}, 5% added): ${again.seconds.toFixed(1)} s`);
     console.log(
@@ -208,4 +210,5 @@ if (!only) {
   await run('clustered unit vectors', clusteredUnitVectors(COUNT), RUNS);
   await run('random unit vectors', randomUnitVectors(COUNT), 1);
 }
-for (const count of quick ? [20_000] : [100_000, 200_000]) await writesDuringRebuild(count);
+for (const count of process.env.COUNT ? [Number(process.env.COUNT)] : quick ? [20_000] : [100_000, 200_000])
+  await writesDuringRebuild(count);

@@ -27,7 +27,7 @@ export interface WritePacing {
 
 // Other connections retry a busy lock after 1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50 and then every 100 ms:
 // transactions of 80 ms with 30 ms between them let every waiter in within about one cycle.
-export const PACING: WritePacing = { transactionMs: 80, pauseMs: 30 };
+export const PACING: WritePacing = { transactionMs: 120, pauseMs: 50 };
 
 /** What one sample's rows need to become its new list: removed pairs, added or changed pairs, stats. */
 interface Change {
@@ -78,6 +78,23 @@ function opsOf(change: Change): number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Copies the write-ahead log into the database, waiting a little while another connection copies it.
+ * The log starts over only when a writer begins on a fully copied log; as the other connections' own
+ * checkpoints keep interleaving with these batches, it would otherwise grow by every batch.
+ */
+async function copyLog(db: Database.Database) {
+  for (let attempt = 0; attempt < 25; attempt++) {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)') as {
+      busy: number;
+      log: number;
+      checkpointed: number;
+    }[];
+    if (result.busy === 0 && result.log === result.checkpointed) return;
+    await sleep(2);
+  }
+}
+
+/**
  * Replaces the neighbour lists of `similarSamples` and their `similarSamplesStats` rows with `lists`, in
  * many short write transactions instead of one long one. Only the rows that differ are written, each
  * sample's whole change in one transaction, so a reader sees either its old list or its new one with its
@@ -118,6 +135,9 @@ export async function writeNeighbourLists(
   );
   const deleteStats = db.prepare('DELETE FROM similarSamplesStats WHERE samplesID = ?');
 
+  // Checkpoints are made by hand, after the lock is released (see copyLog).
+  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+  db.pragma('wal_autocheckpoint = 0');
   let budget = 2000;
   let pending: Change[] = [];
   let pendingOps = 0;
@@ -140,6 +160,7 @@ export async function writeNeighbourLists(
       if (change.added.length > 0 || change.stats) checked.add(change.id);
       for (const n of change.added) checked.add(n.sampleID);
     }
+    await copyLog(db);
     let started = 0;
     db.transaction(() => {
       // Timed from inside: waiting for another connection's lock says nothing about this batch's rate.
@@ -156,41 +177,51 @@ export async function writeNeighbourLists(
       }
     }).immediate();
     const took = performance.now() - started;
+    // Copied at once, before another connection's commit copies it and pays the disk syncs for it.
+    db.pragma('wal_checkpoint(PASSIVE)');
     const aimed = (ops / Math.max(took, 1)) * pacing.transactionMs;
     budget = Math.round(Math.min(MAX_OPS, Math.max(MIN_OPS, Math.min(budget * 2, aimed))));
     await sleep(pacing.pauseMs);
   };
 
-  for (let start = 0; start <= sorted.length; start += READ_BATCH) {
-    const slice = sorted.slice(start, start + READ_BATCH);
-    // The first range reaches down to every ID, the last one up to every ID: rows of samples that are no
-    // longer indexed are found on the way.
-    const low = start === 0 ? -Infinity : sorted[start - 1].id;
-    const high = start + READ_BATCH >= sorted.length ? Infinity : slice[slice.length - 1].id;
-    const old = new Map<number, Map<number, number>>();
-    for (const [id, similar, distances] of readLists.all(low, high) as [number, string, string][]) {
-      const ids = JSON.parse(similar) as number[];
-      const values = JSON.parse(distances) as number[];
-      old.set(id, new Map(ids.map((similarID, i) => [similarID, values[i]])));
+  const writeInBatches = async () => {
+    for (let start = 0; start <= sorted.length; start += READ_BATCH) {
+      const slice = sorted.slice(start, start + READ_BATCH);
+      // The first range reaches down to every ID, the last one up to every ID: rows of samples that are no
+      // longer indexed are found on the way.
+      const low = start === 0 ? -Infinity : sorted[start - 1].id;
+      const high = start + READ_BATCH >= sorted.length ? Infinity : slice[slice.length - 1].id;
+      const old = new Map<number, Map<number, number>>();
+      for (const [id, similar, distances] of readLists.all(low, high) as [number, string, string][]) {
+        const ids = JSON.parse(similar) as number[];
+        const values = JSON.parse(distances) as number[];
+        old.set(id, new Map(ids.map((similarID, i) => [similarID, values[i]])));
+      }
+      const oldStats = new Map<number, [number | null, number | null]>();
+      for (const [id, mean, stddev] of readStats.all(low, high) as [number, number | null, number | null][]) {
+        oldStats.set(id, [mean, stddev]);
+      }
+      const changes: Change[] = [];
+      for (const { id, neighbours } of slice) {
+        const change = diff(id, neighbours, old.get(id) ?? new Map(), oldStats.get(id));
+        old.delete(id);
+        if (change) changes.push(change);
+      }
+      for (const [id, rows] of old) changes.push(diff(id, undefined, rows, undefined)!);
+      changes.sort((a, b) => a.id - b.id);
+      for (const change of changes) {
+        pending.push(change);
+        pendingOps += opsOf(change);
+        if (pendingOps >= budget) await flush();
+      }
+      if (start + READ_BATCH >= sorted.length) break;
     }
-    const oldStats = new Map<number, [number | null, number | null]>();
-    for (const [id, mean, stddev] of readStats.all(low, high) as [number, number | null, number | null][]) {
-      oldStats.set(id, [mean, stddev]);
-    }
-    const changes: Change[] = [];
-    for (const { id, neighbours } of slice) {
-      const change = diff(id, neighbours, old.get(id) ?? new Map(), oldStats.get(id));
-      old.delete(id);
-      if (change) changes.push(change);
-    }
-    for (const [id, rows] of old) changes.push(diff(id, undefined, rows, undefined)!);
-    changes.sort((a, b) => a.id - b.id);
-    for (const change of changes) {
-      pending.push(change);
-      pendingOps += opsOf(change);
-      if (pendingOps >= budget) await flush();
-    }
-    if (start + READ_BATCH >= sorted.length) break;
+    await flush();
+  };
+
+  try {
+    await writeInBatches();
+  } finally {
+    db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
   }
-  await flush();
 }
