@@ -170,7 +170,6 @@ async function writesDuringBuild(dir: string, dbPath: string, count: number) {
       failed++;
     }
     worst = Math.max(worst, performance.now() - begun);
-    console.error(`slow ${Date.now()} ${(performance.now() - begun).toFixed(0)}`);
   }
   await ended;
   const seconds = (performance.now() - started) / 1000;
