@@ -149,12 +149,10 @@ export async function writeNeighbourLists(
     else if (change.stats === null) deleteStats.run(change.id);
   };
 
+  /** Writes the pending changes; a batch that runs past its time ends early and leaves the rest pending. */
   const flush = async () => {
     if (pending.length === 0) return;
     const batch = pending;
-    pending = [];
-    const ops = pendingOps;
-    pendingOps = 0;
     const checked = new Set<number>();
     for (const change of batch) {
       if (change.added.length > 0 || change.stats) checked.add(change.id);
@@ -162,11 +160,18 @@ export async function writeNeighbourLists(
     }
     await copyLog(db);
     let started = 0;
+    let done = 0;
+    let ops = 0;
     db.transaction(() => {
       // Timed from inside: waiting for another connection's lock says nothing about this batch's rate.
       started = performance.now();
       const dead = new Set(checked.size > 0 ? (deadIDs.all(JSON.stringify([...checked])) as number[]) : []);
       for (const change of batch) {
+        // An estimate from the last batch can be wrong (a cold cache, a busy disk): the lock is let go
+        // between two samples once the batch has run well past its time.
+        if (done > 0 && performance.now() - started > pacing.transactionMs * 1.5) break;
+        done++;
+        ops += opsOf(change);
         // A deleted sample's rows went with it; a deleted neighbour leaves the list and its statistics.
         if (dead.has(change.id)) continue;
         if (dead.size > 0 && change.list?.some((n) => dead.has(n.sampleID))) {
@@ -177,10 +182,12 @@ export async function writeNeighbourLists(
       }
     }).immediate();
     const took = performance.now() - started;
+    pending = batch.slice(done);
+    pendingOps -= ops;
     // Copied at once, before another connection's commit copies it and pays the disk syncs for it.
     db.pragma('wal_checkpoint(PASSIVE)');
     const aimed = (ops / Math.max(took, 1)) * pacing.transactionMs;
-    budget = Math.round(Math.min(MAX_OPS, Math.max(MIN_OPS, Math.min(budget * 2, aimed))));
+    budget = Math.round(Math.min(MAX_OPS, Math.max(MIN_OPS, Math.min(budget * 1.5, aimed))));
     await sleep(pacing.pauseMs);
   };
 
@@ -212,11 +219,11 @@ export async function writeNeighbourLists(
       for (const change of changes) {
         pending.push(change);
         pendingOps += opsOf(change);
-        if (pendingOps >= budget) await flush();
+        while (pendingOps >= budget) await flush();
       }
       if (start + READ_BATCH >= sorted.length) break;
     }
-    await flush();
+    while (pending.length > 0) await flush();
   };
 
   try {

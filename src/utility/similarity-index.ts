@@ -126,8 +126,9 @@ export async function buildSimilarityIndex(
     for (const answer of answers) {
       for (const n of answer.neighbours) n.distance = Number(n.distance);
     }
-    // Room for the neighbour table's index pages while the rewrite runs.
-    db.pragma('cache_size = -262144');
+    // Room for the neighbour table and its indexes (about 300 MB at 200,000 samples): a page read from
+    // the disk inside a write transaction lengthens the lock.
+    db.pragma('cache_size = -1048576');
     // Two key checks per row cost seconds at this size; every ID written is checked against the samples
     // in the transaction that writes it instead.
     db.pragma('foreign_keys = OFF');
