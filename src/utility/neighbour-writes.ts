@@ -26,7 +26,7 @@ export interface WritePacing {
 }
 
 // Other connections retry a busy lock after 1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50 and then every 100 ms:
-// transactions of 80 ms with 30 ms between them let every waiter in within about one cycle.
+// a pause of 50 ms after transactions of about 120 ms lets a waiter in within about one cycle.
 export const PACING: WritePacing = { transactionMs: 120, pauseMs: 50 };
 
 /** What one sample's rows need to become its new list: removed pairs, added or changed pairs, stats. */

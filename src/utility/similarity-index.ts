@@ -28,7 +28,6 @@ export type BuildResult =
   | { built: true; indexed: number; dimension: number }
   | { built: false; reason: 'no embeddings' | 'invalid embedding dimension' | 'no usable embeddings' };
 
-
 interface SimilarityAddon {
   beginBuild(dimension: number, options: { trees: number }): void;
   addSegment(sampleID: number, segment: number, vector: Float32Array): void;
@@ -47,7 +46,6 @@ export function parseVector(text: string | null | undefined): unknown[] | undefi
     return undefined;
   }
 }
-
 
 export function addonCandidates(
   start: Pick<SimilarityStart, 'isPackaged' | 'resourcesPath'>,
