@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
+import { openDatabase } from '../src/utility/database-actions.ts';
 import { createDbHelpers } from '../src/utility/db-helpers.ts';
 import { startWorker } from '../src/utility/worker-start.ts';
 
@@ -45,6 +46,46 @@ function quietWorker(name: string, options: WorkerOptions): Worker {
   return worker;
 }
 
+/**
+ * Single-row writes of another connection (as the rescan and similarity workers write), one every 20 ms
+ * until `done` settles: the longest wait for the write lock and how many writes gave up as busy.
+ */
+async function otherConnectionWrites(dbPath: string, done: Promise<unknown>) {
+  const other = openDatabase(dbPath);
+  const write = other.prepare('UPDATE folders SET folder = folder WHERE ID = -1');
+  let running = true;
+  void done.finally(() => (running = false));
+  let worst = 0;
+  let failed = 0;
+  while (running) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = performance.now();
+    try {
+      write.run();
+    } catch {
+      failed++;
+    }
+    worst = Math.max(worst, performance.now() - started);
+  }
+  other.close();
+  return { worst, failed };
+}
+
+/** A batch of analysis results as the analysis handler stores them, for samples 1 to `count`. */
+function analysisBatch(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    ID: i + 1,
+    data: {
+      oneshot_loop: [0.8, 0.2],
+      instrument: Array.from({ length: 24 }, (_, t) => ((i + t) % 6 === 0 ? 0.9 : 0.1)),
+      duration: 1.5,
+      bpm: 120,
+      bpmConfidence: 0.9,
+      embedding: Array.from({ length: 64 }, (_, d) => Math.sin(i + d)),
+    },
+  }));
+}
+
 function rescanOnce(dbPath: string): Promise<number> {
   const start = performance.now();
   const worker = quietWorker('rescan-worker', { workerData: { dbPath } });
@@ -62,6 +103,10 @@ try {
   const folders = makeTree(root);
   const importRates: number[] = [];
   const queryWaits: number[] = [];
+  const userWriteWaits: number[] = [];
+  const otherWriteWaits: number[] = [];
+  const analysisBatchTimes: number[] = [];
+  let otherWritesFailed = 0;
   const unchanged: number[] = [];
   const changed: number[] = [];
   let sampleRows = 0;
@@ -79,13 +124,36 @@ try {
     // A query of the screens, asked while the import writes.
     const asked = performance.now();
     const queued = db.userQuery('SELECT count(*) AS n FROM folders').then(() => performance.now() - asked);
+    // A favourite set from a screen meanwhile, through the same helpers.
+    const favourite = db
+      .userRun('UPDATE samples SET isFavoriteBool = 1 WHERE ID = 1')
+      .then(() => performance.now() - asked);
+    const others = otherConnectionWrites(dbPath, imported);
     const result = await imported;
+    userWriteWaits.push(await favourite);
+    const other = await others;
+    otherWriteWaits.push(other.worst);
+    otherWritesFailed += other.failed;
     importRates.push(FILES / ((performance.now() - start) / 1000));
     queryWaits.push(await queued);
     if (result.errors.length > 0) throw new Error(JSON.stringify(result.errors));
     sampleRows = (await db.query('SELECT count(*) AS n FROM samples'))[0].n as number;
 
     unchanged.push(await rescanOnce(dbPath));
+
+    await db.run(
+      "INSERT INTO tags (vectorID, name, structure) VALUES (0, 'one-shot', 'oneshot-loop'), (1, 'loop', 'oneshot-loop')",
+    );
+    for (let t = 0; t < 24; t++) {
+      await db.run("INSERT INTO tags (vectorID, name, structure) VALUES (?, ?, 'instrument')", [
+        t,
+        `tag ${t}`,
+      ]);
+    }
+    const batch = analysisBatch(200);
+    const stored = performance.now();
+    await db.storeAnalysisResults(batch, 'bench');
+    analysisBatchTimes.push(performance.now() - stored);
 
     // 1% of the files removed and as many added.
     for (let i = run; i < FILES; i += 100)
@@ -99,6 +167,12 @@ try {
   console.log(`import-sample-rows: ${sampleRows} rows`);
   console.log(`import: ${Math.round(median(importRates))} files/s`);
   console.log(`query-wait-during-import: ${median(queryWaits).toFixed(0)} ms`);
+  console.log(`write-wait-during-import: ${median(userWriteWaits).toFixed(0)} ms`);
+  console.log(`other-connection-write-wait-during-import: ${median(otherWriteWaits).toFixed(0)} ms`);
+  console.log(`other-connection-writes-failed-during-import: ${otherWritesFailed}`);
+  console.log(
+    `store-analysis-batch (200 results, one transaction): ${median(analysisBatchTimes).toFixed(0)} ms`,
+  );
   console.log(`rescan-unchanged: ${(median(unchanged) / 1000).toFixed(2)} s`);
   console.log(`rescan-1pct-changed: ${(median(changed) / 1000).toFixed(2)} s`);
 } finally {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { SqlQuery } from '../src/lib/bridge-channels.ts';
 import { buildSampleQuery, type SampleQueryOptions } from '../src/lib/stores/dbStores/sample-query.ts';
 import type { SelectionFilter } from '../src/lib/types/index.ts';
@@ -29,6 +30,15 @@ async function main() {
     tagsPerSample: TAGS_PER_SAMPLE,
   });
   console.log(`generate library: ${Math.round(performance.now() - began)} ms`);
+  // A tag of 100 samples, where scanning the shuffle order for matches would read all of it.
+  const db = new Database(file);
+  db.exec(
+    "INSERT INTO tags (ID, vectorID, sortOrder, parent, name, structure) VALUES (1000, 1000, 1000, 'rare', 'rare', 'instrument')",
+  );
+  db.exec(
+    'INSERT INTO sampleTags (tagsID, samplesID, probability) SELECT 1000, ID, 0.9 FROM samples WHERE ID % 2000 = 7',
+  );
+  db.close();
   const helpers = createDbHelpers(file);
   const run = (q: SqlQuery) => helpers.userQuery(q.sql, q.params ?? []);
   try {
@@ -46,6 +56,7 @@ async function main() {
       ['collection group', { filters: [f('collection', 1)], sortBy: 'time added', orderType: 'DESC' }],
       ['shuffle', { filters: [], sortBy: 'shuffle', shuffleSession: 0 }],
       ['shuffle with a tag', { filters: [f('tag', 5)], sortBy: 'shuffle', shuffleSession: 0 }],
+      ['shuffle with a rare tag', { filters: [f('tag', 1000)], sortBy: 'shuffle', shuffleSession: 0 }],
     ];
     const time = async (fn: () => Promise<unknown>) => {
       const times: number[] = [];

@@ -3,9 +3,9 @@
 // The main figure uses clustered vectors (sounds come in families); uniform random vectors, the hardest
 // case for a graph index, are the second. The build uses every core the process may run on:
 // `taskset -c 0-7 npm run bench -- similarity` gives the 8-core figure.
-// Usage: npm run bench -- similarity [--quick]
+// Usage: npm run bench -- similarity [--quick] [--writes (only the writes beside builds)]
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import usearch, { type BatchMatches } from 'usearch';
@@ -58,14 +58,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function fillLibrary(dbPath: string, vectors: Float32Array) {
+/** Samples `from` + 1 onwards with their embeddings; the first call also makes the schema. */
+function fillLibrary(dbPath: string, vectors: Float32Array, from = 0) {
   const db = new Database(dbPath);
   // As the application's database worker opens the library.
   db.pragma('journal_mode = WAL');
   createSchema(db);
-  const folder = db
-    .prepare("INSERT INTO folders (folder, fullPath) VALUES ('f', '/f')")
-    .run().lastInsertRowid;
+  const folder =
+    from > 0
+      ? 1
+      : db.prepare("INSERT INTO folders (folder, fullPath) VALUES ('f', '/f')").run().lastInsertRowid;
   const sample = db.prepare(
     'INSERT INTO samples (ID, name, fullPath, foldersID, isCorrupt) VALUES (?, ?, ?, ?, 0)',
   );
@@ -73,7 +75,7 @@ function fillLibrary(dbPath: string, vectors: Float32Array) {
     "INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim, modelVersion) VALUES (?, ?, ?, 'bench')",
   );
   db.transaction(() => {
-    for (let i = 0; i < vectors.length / D; i++) {
+    for (let i = from; i < vectors.length / D; i++) {
       sample.run(i + 1, `s${i}.wav`, `/f/s${i}.wav`, folder);
       embedding.run(i + 1, JSON.stringify(Array.from(vectors.subarray(i * D, (i + 1) * D))), D);
     }
@@ -132,54 +134,80 @@ async function run(label: string, vectors: Float32Array, runs: number) {
 }
 
 /**
- * Another connection's single-row writes, one every 20 ms while the rebuild runs in its own thread as in
- * the application: the longest wait for the write lock, and how many writes failed.
+ * Another connection's single-row writes, one every 20 ms while a build runs in its own thread as in the
+ * application: the longest wait for the write lock, how many writes failed, the build's time and the
+ * largest size of the write-ahead log. Measured for the first build into empty tables, and for a rebuild
+ * after 5% more samples were analysed.
  */
-async function writesDuringRebuild(count: number, runs: number) {
+async function writesDuringBuild(dir: string, dbPath: string, count: number) {
+  const db = openDatabase(dbPath);
+  const write = db.prepare('UPDATE samples SET timesUsed = coalesce(timesUsed, 0) + 1 WHERE ID = ?');
+  const started = performance.now();
+  const worker = startWorker('similarity-worker', {
+    workerData: { userDataPath: dir, isPackaged: false, dbPath },
+    stdout: true,
+  });
+  worker.stdout.resume();
+  let running = true;
+  const ended = new Promise<void>((resolve, reject) => {
+    worker.on('exit', () => {
+      running = false;
+      resolve();
+    });
+    worker.on('error', reject);
+  });
+  let worst = 0;
+  let failed = 0;
+  let walPeak = 0;
+  const wal = `${dbPath}-wal`;
+  for (let i = 0; running; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (existsSync(wal)) walPeak = Math.max(walPeak, statSync(wal).size);
+    const begun = performance.now();
+    try {
+      write.run((i % count) + 1);
+    } catch {
+      failed++;
+    }
+    worst = Math.max(worst, performance.now() - begun);
+  }
+  await ended;
+  const seconds = (performance.now() - started) / 1000;
+  db.close();
+  return { worst, failed, seconds, walPeak };
+}
+
+async function writesDuringRebuild(count: number) {
   const dir = mkdtempSync(join(tmpdir(), 'vorlo-bench-similarity-writes-'));
   try {
     const dbPath = join(dir, 'appdata.db');
-    fillLibrary(dbPath, clusteredUnitVectors(count));
-    const longest: number[] = [];
-    let failed = 0;
-    for (let r = 0; r < runs; r++) {
-      const db = openDatabase(dbPath);
-      const write = db.prepare('UPDATE samples SET timesUsed = coalesce(timesUsed, 0) + 1 WHERE ID = ?');
-      const worker = startWorker('similarity-worker', {
-        workerData: { userDataPath: dir, isPackaged: false, dbPath },
-        stdout: true,
-      });
-      worker.stdout.resume();
-      let running = true;
-      const ended = new Promise<void>((resolve, reject) => {
-        worker.on('exit', () => {
-          running = false;
-          resolve();
-        });
-        worker.on('error', reject);
-      });
-      let worst = 0;
-      for (let i = 0; running; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        const started = performance.now();
-        try {
-          write.run((i % count) + 1);
-        } catch {
-          failed++;
-        }
-        worst = Math.max(worst, performance.now() - started);
-      }
-      await ended;
-      db.close();
-      longest.push(worst);
-    }
-    console.log(`write-wait-during-similarity-rebuild (${count} samples): ${median(longest).toFixed(0)} ms`);
-    console.log(`writes-failed-during-similarity-rebuild (${count} samples): ${failed}`);
+    const grown = Math.round(count * 1.05);
+    const vectors = clusteredUnitVectors(grown);
+    fillLibrary(dbPath, vectors.subarray(0, count * D));
+    const first = await writesDuringBuild(dir, dbPath, count);
+    fillLibrary(dbPath, vectors, count);
+    const again = await writesDuringBuild(dir, dbPath, grown);
+    const label = `${count} samples`;
+    console.log(
+      `write-wait-during-similarity-rebuild (${label}): ${Math.max(first.worst, again.worst).toFixed(0)} ms`,
+    );
+    console.log(`writes-failed-during-similarity-rebuild (${label}): ${first.failed + again.failed}`);
+    console.log(`write-wait-during-first-similarity-build (${label}): ${first.worst.toFixed(0)} ms`);
+    console.log(`write-wait-during-similarity-rebuild-5pct-added (${label}): ${again.worst.toFixed(0)} ms`);
+    console.log(`similarity-first-build-time (${label}): ${first.seconds.toFixed(1)} s`);
+    console.log(`similarity-rebuild-time (${label}, 5% added): ${again.seconds.toFixed(1)} s`);
+    console.log(
+      `wal-peak-during-similarity-builds (${label}): ${(Math.max(first.walPeak, again.walPeak) / 2 ** 20).toFixed(0)} MB`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await run('clustered unit vectors', clusteredUnitVectors(COUNT), RUNS);
-await run('random unit vectors', randomUnitVectors(COUNT), 1);
-await writesDuringRebuild(quick ? 20_000 : 200_000, RUNS);
+const only = process.argv.includes('--writes');
+if (!only) {
+  await run('clustered unit vectors', clusteredUnitVectors(COUNT), RUNS);
+  await run('random unit vectors', randomUnitVectors(COUNT), 1);
+}
+for (const count of process.env.COUNT ? [Number(process.env.COUNT)] : quick ? [20_000] : [100_000, 200_000])
+  await writesDuringRebuild(count);

@@ -3,7 +3,7 @@
 // and one shuffle order. The benchmarks and the screen tests' harness seed their libraries with it.
 import Database from 'better-sqlite3';
 import { QUERY_INDEXES } from '../../src/lib/stores/dbStores/query-indexes.ts';
-import { createSchema } from '../../src/utility/database-schema.ts';
+import { createSchema, dropTagGroups } from '../../src/utility/database-schema.ts';
 import { lcg } from './random.ts';
 
 export interface TagSpec {
@@ -42,6 +42,8 @@ export function generateLibrary(file: string, options: LibraryOptions): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   createSchema(db);
+  // Filled once at the end rather than by its triggers row by row.
+  dropTagGroups(db);
   const random = lcg(options.seed ?? 7);
   db.transaction(() => {
     const tag = db.prepare(
@@ -123,6 +125,7 @@ export function generateLibrary(file: string, options: LibraryOptions): void {
     "INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (1, '2024-01-02T00:00:00.000Z')",
   ).run();
   for (const statement of QUERY_INDEXES) db.prepare(statement).run();
+  createSchema(db);
   db.exec('ANALYZE');
   db.pragma('optimize');
   db.close();

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { QUERY_INDEXES } from '../lib/stores/dbStores/query-indexes.ts';
+import { probabilityThreshold } from '../lib/stores/dbStores/sample-query.ts';
 
 /** Column name to declaration, in order; the table constraint, if any, last under the empty name. */
 export type ColumnMap = Readonly<Record<string, string>>;
@@ -179,11 +180,131 @@ export function createTable(db: Database.Database, tableName: string): void {
   db.prepare(parseCreateTableStatement(tableName, dbStructure[tableName])).run();
 }
 
+/**
+ * Each sample's match with each tag group it has a tag of above the threshold: the sum of those tags'
+ * probabilities, as a broad group filter computes it. Triggers keep it in step with every write of
+ * `sampleTags` and of the tags' groups, so a group's best-match page is a range of its index rather than
+ * a grouping of all the group's tag rows. Outside the table map: nothing writes it but the triggers.
+ */
+export const TAG_GROUP_TABLE = 'sampleTagGroups';
+
+/** Recomputes the group rows of the samples `samples` (a SQL expression list) from their tags. */
+function refreshTagGroups(samples: string): string {
+  return (
+    `DELETE FROM ${TAG_GROUP_TABLE} WHERE samplesID IN (${samples}); ` +
+    `INSERT INTO ${TAG_GROUP_TABLE} (samplesID, parent, probability) ` +
+    'SELECT sampleTags.samplesID, tags.parent, SUM(sampleTags.probability) FROM sampleTags ' +
+    'JOIN tags ON tags.ID = sampleTags.tagsID ' +
+    `WHERE sampleTags.samplesID IN (${samples}) AND sampleTags.probability > ${probabilityThreshold} ` +
+    // A sample deleted with its tags gets no rows back (the cascade deletes its tags after it).
+    'AND tags.parent IS NOT NULL AND EXISTS (SELECT 1 FROM samples WHERE samples.ID = sampleTags.samplesID) ' +
+    'GROUP BY sampleTags.samplesID, tags.parent;'
+  );
+}
+
+/**
+ * Recomputes one group row: of the sample `sample` and the group of the tag `tag` (SQL expressions).
+ * The cheaper form for the writes of a single tag row, which change no other group.
+ */
+function refreshTagGroup(sample: string, tag: string): string {
+  const parent = `(SELECT parent FROM tags WHERE ID = ${tag})`;
+  return (
+    `DELETE FROM ${TAG_GROUP_TABLE} WHERE parent = ${parent} AND samplesID = ${sample}; ` +
+    `INSERT INTO ${TAG_GROUP_TABLE} (samplesID, parent, probability) ` +
+    `SELECT ${sample}, ${parent}, SUM(sampleTags.probability) FROM sampleTags ` +
+    'JOIN tags ON tags.ID = sampleTags.tagsID ' +
+    `WHERE sampleTags.samplesID = ${sample} AND tags.parent = ${parent} ` +
+    `AND sampleTags.probability > ${probabilityThreshold} ` +
+    `AND EXISTS (SELECT 1 FROM samples WHERE samples.ID = ${sample}) HAVING COUNT(*) > 0;`
+  );
+}
+
+/** The tag group table, its indexes and its triggers, as [name, statement], in creation order. */
+export const TAG_GROUP_SCHEMA: readonly (readonly [name: string, sql: string])[] = [
+  [
+    TAG_GROUP_TABLE,
+    `CREATE TABLE IF NOT EXISTS ${TAG_GROUP_TABLE} (samplesID INTEGER NOT NULL ${FK('samples')}, ` +
+      'parent TEXT NOT NULL, probability REAL NOT NULL, PRIMARY KEY (parent, samplesID)) WITHOUT ROWID',
+  ],
+  // By sample for the triggers and the cascade; by match, with the key after it, for best-match pages.
+  [
+    `idx_${TAG_GROUP_TABLE}_samplesID`,
+    `CREATE INDEX IF NOT EXISTS idx_${TAG_GROUP_TABLE}_samplesID ON ${TAG_GROUP_TABLE}(samplesID)`,
+  ],
+  [
+    `idx_${TAG_GROUP_TABLE}_parent_probability`,
+    `CREATE INDEX IF NOT EXISTS idx_${TAG_GROUP_TABLE}_parent_probability ` +
+      `ON ${TAG_GROUP_TABLE}(parent, probability)`,
+  ],
+  // A REPLACE deletes the old row without a trigger; it had the same tag, so the same group is redone.
+  [
+    'sampleTags_groups_insert',
+    'CREATE TRIGGER IF NOT EXISTS sampleTags_groups_insert AFTER INSERT ON sampleTags BEGIN ' +
+      `${refreshTagGroup('NEW.samplesID', 'NEW.tagsID')} END`,
+  ],
+  [
+    'sampleTags_groups_update',
+    'CREATE TRIGGER IF NOT EXISTS sampleTags_groups_update AFTER UPDATE ON sampleTags BEGIN ' +
+      `${refreshTagGroups('OLD.samplesID, NEW.samplesID')} END`,
+  ],
+  // A row at or below the threshold counted for no group. A row deleted with its tag (the cascade) no
+  // longer tells its group: the whole sample is redone.
+  [
+    'sampleTags_groups_delete',
+    'CREATE TRIGGER IF NOT EXISTS sampleTags_groups_delete AFTER DELETE ON sampleTags ' +
+      `WHEN OLD.probability > ${probabilityThreshold} BEGIN ` +
+      `${refreshTagGroup('OLD.samplesID', 'OLD.tagsID')} ` +
+      `${refreshTagGroups('SELECT OLD.samplesID WHERE NOT EXISTS (SELECT 1 FROM tags WHERE ID = OLD.tagsID)')} END`,
+  ],
+  [
+    'tags_groups_update',
+    'CREATE TRIGGER IF NOT EXISTS tags_groups_update AFTER UPDATE OF ID, parent ON tags BEGIN ' +
+      `${refreshTagGroups('SELECT samplesID FROM sampleTags WHERE tagsID IN (OLD.ID, NEW.ID)')} END`,
+  ],
+  // With foreign keys on, the cascade to `sampleTags` does this already; with them off it is the only way.
+  [
+    'tags_groups_delete',
+    'CREATE TRIGGER IF NOT EXISTS tags_groups_delete AFTER DELETE ON tags BEGIN ' +
+      `${refreshTagGroups('SELECT samplesID FROM sampleTags WHERE tagsID = OLD.ID')} END`,
+  ],
+];
+
+/**
+ * Creates the tag group table, its index and its triggers where missing. A library that lacked any of
+ * them (made before they existed, or changed outside the application) has the table filled afresh.
+ */
+function createTagGroups(db: Database.Database): void {
+  const present = new Set(
+    db
+      .prepare('SELECT name FROM sqlite_master WHERE name IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(TAG_GROUP_SCHEMA.map(([name]) => name))),
+  );
+  if (TAG_GROUP_SCHEMA.every(([name]) => present.has(name))) return;
+  db.transaction(() => {
+    for (const [, sql] of TAG_GROUP_SCHEMA) db.exec(sql);
+    db.exec(refreshTagGroups('SELECT ID FROM samples'));
+  })();
+}
+
+/**
+ * Drops the tag group table (with its indexes) and its triggers, as in a library made before they
+ * existed; the next `createSchema` makes and fills them again. A bulk load that writes no other way
+ * is faster so than through the triggers row by row.
+ */
+export function dropTagGroups(db: Database.Database): void {
+  for (const [name, sql] of TAG_GROUP_SCHEMA) {
+    const kind = /^CREATE (TABLE|TRIGGER)/.exec(sql)?.[1];
+    if (kind) db.exec(`DROP ${kind} IF EXISTS ${name}`);
+  }
+}
+
 /** Creates what is missing of the tables and indexes; existing ones are left as they are. */
 export function createSchema(db: Database.Database): void {
   for (const tableName of Object.keys(dbStructure)) createTable(db, tableName);
   for (const [table, column] of dbIndexes) db.prepare(createIndexStatement(table, column)).run();
   for (const statement of QUERY_INDEXES) db.prepare(statement).run();
+  createTagGroups(db);
 }
 
 const queryIndexNames = new Set(QUERY_INDEXES.map((statement) => /EXISTS (\w+)/.exec(statement)?.[1]));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDbHelpers, type DbHelpers } from './db-helpers.ts';
 import { QUERY_INDEXES } from '../lib/stores/dbStores/query-indexes.ts';
-import { dbIndexes, dbStructure } from './database-schema.ts';
+import { TAG_GROUP_SCHEMA, dbIndexes, dbStructure } from './database-schema.ts';
 import { serve, type DbReply } from './database-worker.ts';
 import { startWorker } from './worker-start.ts';
 import type { Worker } from 'node:worker_threads';
@@ -30,12 +30,19 @@ describe('database worker', () => {
     const byName = (rows: Awaited<ReturnType<typeof schema>>) =>
       [...rows].sort((a, b) => String(a.name).localeCompare(String(b.name)));
     const first = await schema();
-    expect(first.filter((r) => r.type === 'table').map((r) => r.name)).toEqual(Object.keys(dbStructure));
+    const tagGroupNames = (type: string) =>
+      TAG_GROUP_SCHEMA.filter(([, sql]) => sql.startsWith(`CREATE ${type.toUpperCase()}`)).map(([n]) => n);
+    expect(first.filter((r) => r.type === 'table').map((r) => r.name)).toEqual([
+      ...Object.keys(dbStructure),
+      ...tagGroupNames('table'),
+    ]);
     // The library's own indexes first, in order, then those that serve the sample list's queries.
     expect(first.filter((r) => r.type === 'index').map((r) => r.name)).toEqual([
       ...dbIndexes.map(([table, column]) => `idx_${table}_${column}`),
       ...QUERY_INDEXES.map((statement) => /EXISTS (\w+)/.exec(statement)![1]),
+      ...tagGroupNames('index'),
     ]);
+    expect(first.filter((r) => r.type === 'trigger').map((r) => r.name)).toEqual(tagGroupNames('trigger'));
     expect(first.find((r) => r.name === 'folders')?.sql).toBe(
       'CREATE TABLE folders (ID INTEGER PRIMARY KEY AUTOINCREMENT, folder TEXT, fullPath TEXT, parent REFERENCES folders(ID) ON DELETE CASCADE)',
     );

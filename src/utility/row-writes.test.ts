@@ -152,6 +152,21 @@ describe('insertRowTable', () => {
     );
     expect(ids[0]).toBeGreaterThan(samples[2]);
   });
+
+  it.each<[string, unknown[]]>([
+    ['a record among the values', [{ name: 'x' }, 'x']],
+    ['a list among the values', [['x', 'y'], 'x']],
+    // Spread as arguments, the two would make up for each other's length.
+    ['lists of one value less and one more', [[], ['x', 'y']]],
+  ])('refuses %s in a group of rows, names its row and writes nothing', (_label, odd) => {
+    const { top } = folderTree();
+    const before = count('samples');
+    const values: unknown[][] = Array.from({ length: 40 }, (_, i) => [top, `d${i}.wav`, `/d${i}.wav`]);
+    values[5] = [top, ...odd];
+    const columns = ['foldersID', 'name', 'fullPath'];
+    expect(() => insertRowTable(db, 'samples', { columns, values })).toThrow(/\(row 6 of 40\)/);
+    expect(count('samples')).toBe(before);
+  });
 });
 
 describe('updateRow', () => {

@@ -200,10 +200,12 @@ function valuesInserter(
       const end = start + ROWS_PER_STATEMENT;
       const slice = rows.slice(start, end);
       const flat: SqlValue[] = [];
+      let primitive = true;
       const plain = slice.every((values) => {
         if (!Array.isArray(values) || values.length !== given.length) return false;
         for (const i of kept) {
           const value = values[i];
+          if (typeof value === 'object' && value !== null) primitive = false;
           flat.push(typeof value === 'boolean' ? (value ? 1 : 0) : value === undefined ? null : value);
         }
         return true;
@@ -213,7 +215,9 @@ function valuesInserter(
           `INSERT INTO ${quote(tableName)} (${columns.map(quote).join(', ')}) VALUES ${Array(ROWS_PER_STATEMENT).fill(group).join(', ')}`,
         );
         try {
-          const last = Number(many.run(flat).lastInsertRowid);
+          // Values as arguments bind faster than a list; a list for anything else, which then fails
+          // as it would alone.
+          const last = Number((primitive ? many.run(...flat) : many.run(flat)).lastInsertRowid);
           for (let id = last - ROWS_PER_STATEMENT + 1; id <= last; id++) ids.push(id);
           continue;
         } catch {

@@ -1,9 +1,12 @@
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appRoot } from './app-paths.ts';
+import { openDatabase } from './database-actions.ts';
 import { addonFileName } from 'vorloml/src/similarity/addon-file.ts';
+import { type Neighbour, writeNeighbourLists } from './neighbour-writes.ts';
+
+export { calcStats } from './neighbour-writes.ts';
 
 export interface SimilarityOptions {
   trees: number;
@@ -25,11 +28,6 @@ export type BuildResult =
   | { built: true; indexed: number; dimension: number }
   | { built: false; reason: 'no embeddings' | 'invalid embedding dimension' | 'no usable embeddings' };
 
-interface Neighbour {
-  sampleID: number;
-  distance: number;
-}
-
 interface SimilarityAddon {
   beginBuild(dimension: number, options: { trees: number }): void;
   addSegment(sampleID: number, segment: number, vector: Float32Array): void;
@@ -47,14 +45,6 @@ export function parseVector(text: string | null | undefined): unknown[] | undefi
   } catch {
     return undefined;
   }
-}
-
-/** Mean and population standard deviation. */
-export function calcStats(distances: number[]): { mean: number; stddev: number } | undefined {
-  if (distances.length === 0) return undefined;
-  const mean = distances.reduce((a, b) => a + b, 0) / distances.length;
-  const variance = distances.reduce((a, d) => a + (d - mean) ** 2, 0) / distances.length;
-  return { mean, stddev: Math.sqrt(variance) };
 }
 
 export function addonCandidates(
@@ -94,10 +84,9 @@ export async function buildSimilarityIndex(
   given: Partial<SimilarityOptions> = {},
 ): Promise<BuildResult> {
   const options = { ...DEFAULTS, ...given };
-  const db = new Database(start.dbPath);
+  // As the database worker opens it: a commit that synced the log each time would hold the lock for it.
+  const db = openDatabase(start.dbPath);
   try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
     const rows = db.prepare('SELECT samplesID, vector, vectorDim FROM sampleEmbeddings').all() as {
       samplesID: number;
       vector: string;
@@ -124,8 +113,6 @@ export async function buildSimilarityIndex(
     const meta = addon.finalize(join(folder, 'similarSounds.ann'));
     writeFileAtomic(join(folder, 'similarSounds.meta.json'), JSON.stringify(meta));
 
-    // Queries first, then one short transaction: a view never sees a half-built list, and the write
-    // lock is held only for the inserts.
     const answers = addon.queryAll
       ? addon
           .queryAll(options.topK, options.searchK)
@@ -134,58 +121,20 @@ export async function buildSimilarityIndex(
           id,
           neighbours: addon.query(id, vector, options.topK, options.searchK),
         }));
-    // One statement per sample, prepared once for each list length.
-    const inserts = new Map<number, Database.Statement>();
-    const insertNeighbours = (id: number, neighbours: Neighbour[]) => {
-      let statement = inserts.get(neighbours.length);
-      if (!statement) {
-        statement = db.prepare(
-          `INSERT INTO similarSamples (samplesID, similarID, distance) VALUES ${neighbours.map(() => '(?, ?, ?)').join(', ')}`,
-        );
-        inserts.set(neighbours.length, statement);
-      }
-      const values: number[] = [];
-      for (const n of neighbours) values.push(id, n.sampleID, Number(n.distance));
-      statement.run(values);
-    };
-    const upsertStats = db.prepare(
-      `INSERT INTO similarSamplesStats (samplesID, meanDistance, stddevDistance) VALUES (?, ?, ?)
-       ON CONFLICT(samplesID) DO UPDATE SET meanDistance = excluded.meanDistance, stddevDistance = excluded.stddevDistance`,
-    );
-    const deleteStats = db.prepare('DELETE FROM similarSamplesStats WHERE samplesID = ?');
-    // Inserting two million rows into the index on similarID (random order) costs several times more than
-    // building it afresh by sorting, so the table's secondary indexes are dropped and remade inside the
-    // transaction: other connections see the old tables with their indexes until the commit.
-    const indexes = db
-      .prepare(
-        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'similarSamples' AND sql IS NOT NULL",
-      )
-      .all() as { name: string; sql: string }[];
-    // Room for the index pages of a large library while the rewrite runs.
-    db.pragma('cache_size = -262144');
-    // Remaking the indexes sorts two million entries: worth a few sorter threads.
-    db.pragma('threads = 4');
-    // Two key checks per row cost seconds at this size; every ID is checked against the samples instead,
-    // under the same write lock, which also drops samples deleted since the embeddings were read.
+    for (const answer of answers) {
+      for (const n of answer.neighbours) n.distance = Number(n.distance);
+    }
+    // Room for the neighbour table and its indexes (about 300 MB at 200,000 samples): a page read from
+    // the disk inside a write transaction lengthens the lock.
+    db.pragma('cache_size = -1048576');
+    // Two key checks per row cost seconds at this size; every ID written is checked against the samples
+    // in the transaction that writes it instead.
     db.pragma('foreign_keys = OFF');
-    db.transaction(() => {
-      const live = new Set(db.prepare('SELECT ID FROM samples').pluck().all() as number[]);
-      for (const { name } of indexes) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
-      db.prepare('DELETE FROM similarSamples').run();
-      for (const answer of answers) {
-        if (!live.has(answer.id)) continue;
-        const id = answer.id;
-        const neighbours = answer.neighbours.every((n) => live.has(n.sampleID))
-          ? answer.neighbours
-          : answer.neighbours.filter((n) => live.has(n.sampleID));
-        if (neighbours.length > 0) insertNeighbours(id, neighbours);
-        const stats = calcStats(neighbours.map((n) => Number(n.distance)));
-        if (stats) upsertStats.run(id, stats.mean, stats.stddev);
-        else deleteStats.run(id);
-      }
-      for (const { sql } of indexes) db.exec(sql);
-    }).immediate();
-    db.pragma('foreign_keys = ON');
+    try {
+      await writeNeighbourLists(db, answers);
+    } finally {
+      db.pragma('foreign_keys = ON');
+    }
     return { built: true, indexed: kept.length, dimension };
   } finally {
     db.close();

@@ -279,6 +279,45 @@ describe('buildSampleQuery against the reference model', () => {
     }
   });
 
+  it('a broad group follows deletes, moves and changes of its tags', async () => {
+    const expected = (group: string, key: string, direction: string) =>
+      (
+        fx.db
+          .prepare(
+            'SELECT s.ID, SUM(st.probability) AS probability FROM sampleTags st ' +
+              'JOIN tags t ON t.ID = st.tagsID JOIN samples s ON s.ID = st.samplesID ' +
+              `WHERE st.probability > 0.5 AND t.parent = ? AND s.isCorrupt = 0 GROUP BY s.ID ` +
+              `ORDER BY ${key} ${direction}, s.ID ${direction}`,
+          )
+          .all(group) as { ID: number }[]
+      ).map((r) => r.ID);
+    const [deleted, lowered] = reference({ filters: [f('group', 1, 'drums')] }).ids;
+    fx.db.exec('SAVEPOINT groups');
+    try {
+      fx.db.prepare('DELETE FROM samples WHERE ID = ?').run(deleted);
+      fx.db.prepare('UPDATE sampleTags SET probability = 0.25 WHERE samplesID = ?').run(lowered);
+      fx.db.prepare("UPDATE tags SET parent = 'keys' WHERE name = 'snare'").run();
+      fx.db
+        .prepare('INSERT OR REPLACE INTO sampleTags (tagsID, samplesID, probability) VALUES (4, 3, 1)')
+        .run();
+      for (const group of ['drums', 'keys']) {
+        for (const [sortBy, orderType, key] of [
+          ['best match', 'DESC', 'probability'],
+          ['best match', 'ASC', 'probability'],
+          ['name', 'ASC', 's.name'],
+        ] as const) {
+          const options = { filters: [f('group', 1, group)], sortBy, orderType };
+          const ids = expected(group, key, orderType);
+          expect(ids.length).toBeGreaterThan(20);
+          expect((await allPages(options)).flat()).toEqual(ids);
+          expect(run((await buildSampleQuery(options)).count_query)[0].total_count).toBe(ids.length);
+        }
+      }
+    } finally {
+      fx.db.exec('ROLLBACK TO groups; RELEASE groups');
+    }
+  });
+
   it('the fixture exercises several pages and non-trivial selections', () => {
     expect(reference({ filters: [] }).ids.length).toBeGreaterThan(2 * PAGE_SIZE);
     for (const [label, filters, sortBy, orderType, extra] of cases) {
@@ -410,6 +449,16 @@ describe('user text never reaches the SQL text', () => {
   });
 });
 
+// Selections of many and of few samples, with and without conditions beyond the filter expressions.
+const shuffleSelections: [string, SelectionFilter[]][] = [
+  ['a rare tag', [f('tag', 9)]],
+  ['two tags', [f('tag', 1), f('tag', 5)]],
+  ['a group', [f('group', 1, 'drums')]],
+  ['a tag in a folder', [f('tag', 6), f('folder', 1)]],
+  ['a folder', [f('folder', 1)]],
+  ['a search text', [f('path', 0, 'sample')]],
+];
+
 describe('shuffle mode', () => {
   const session = 3;
   let order: number[];
@@ -430,12 +479,21 @@ describe('shuffle mode', () => {
     ['a tag', [f('tag', 5)]],
     ['a collection group', [f('collection', 1)]],
     ['similar sounds', [f('similar', 20)]],
+    ...shuffleSelections,
   ])('%s follows the session order over all pages', async (_label, filters) => {
     const expected = new Set(reference({ filters }).ids);
     const pages = await allPages({ filters, sortBy: 'shuffle', shuffleSession: session });
     expect(pages.flat()).toEqual(order.filter((id) => expected.has(id)));
     const { count_query } = await buildSampleQuery({ filters, sortBy: 'shuffle', shuffleSession: session });
     expect(run(count_query)[0].total_count).toBe(expected.size);
+  });
+
+  it('the selections take both plans: scanning the session, and starting from the matches', () => {
+    // The first page scans when a selection holds at least about sqrt(0.25 * 200 * N) of N samples.
+    const enough = Math.floor(Math.sqrt(0.25 * PAGE_SIZE * order.length)) + 1;
+    const sizes = shuffleSelections.map(([, filters]) => reference({ filters }).ids.length);
+    expect(sizes.some((n) => n >= enough * 1.5)).toBe(true);
+    expect(sizes.some((n) => n < enough / 1.5)).toBe(true);
   });
 
   it.each(["' OR 1=1 --", '%', 'sample 1'])('binds the search text %j, also with a tag', async (text) => {
@@ -466,6 +524,15 @@ describe('shuffle mode', () => {
     });
     expect(run(built.query)).toEqual([]);
     expect(run(built.count_query)[0].total_count).toBe(reference({ filters: [] }).ids.length);
+  });
+
+  it('lists nothing of a session without positions, whatever the selection', async () => {
+    fx.db.prepare("INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (4, 'x')").run();
+    for (const [, filters] of shuffleSelections) {
+      const built = await buildSampleQuery({ filters, sortBy: 'shuffle', shuffleSession: 4 });
+      expect(run(built.query)).toEqual([]);
+      expect(run(built.count_query)[0].total_count).toBe(0);
+    }
   });
 
   it('needs a session', async () => {

@@ -189,6 +189,8 @@ export class GroupFilter implements Filter {
     readonly focused = false,
     allowedTagIDs: readonly number[] = [],
     readonly cteName = 'groupSamples_0',
+    /** The page reads this expression in the order of its probability ("best match"). */
+    readonly ordered = false,
   ) {
     this.groups = unique(groups.map(String));
     this.allowedTagIDs = unique(allowedTagIDs.map((id) => checkedId(id, 'tag ID')));
@@ -199,6 +201,18 @@ export class GroupFilter implements Filter {
     const inGroups = 'tags.parent IN (SELECT value FROM json_each(?))';
     // Driven from the groups' tags, so only their rows of `sampleTags` are read.
     const fromTags = 'FROM tags CROSS JOIN sampleTags ON sampleTags.tagsID = tags.ID';
+    if (!this.focused && this.groups.length === 1 && this.threshold === probabilityThreshold) {
+      // The triggers of the library keep these sums in `sampleTagGroups`. Read in best-match order from
+      // its index, else in sample order from its key, so that the samples are looked up in the order
+      // of their table (the planner would take the index for both).
+      const index = this.ordered
+        ? 'idx_sampleTagGroups_parent_probability'
+        : 'sqlite_autoindex_sampleTagGroups_1';
+      return new SqlPart(
+        `${this.cteName} AS (SELECT samplesID, probability FROM sampleTagGroups INDEXED BY ${index} WHERE parent = ?)`,
+        [this.groups[0]],
+      );
+    }
     if (!this.focused) {
       return new SqlPart(
         `${this.cteName} AS (SELECT sampleTags.samplesID AS samplesID, SUM(sampleTags.probability) AS probability ` +
@@ -349,8 +363,12 @@ function compose(options: SampleQueryOptions): Composed {
         new GroupFilter(parsed.group, probabilityThreshold, true, parsed.tag, nextName('groupSamples')),
       );
     } else {
+      const bestMatch = options.sortBy === 'best match' && parsed.similar === undefined;
       for (const group of unique(parsed.group)) {
-        composer.add(new GroupFilter([group], probabilityThreshold, false, [], nextName('groupSamples')));
+        const ordered = bestMatch && !composer.hasFilters();
+        composer.add(
+          new GroupFilter([group], probabilityThreshold, false, [], nextName('groupSamples'), ordered),
+        );
       }
     }
   }
@@ -542,6 +560,9 @@ function regularQuery(c: Composed, sort: SortPlan, offset: number): SampleQuery 
   return { query: query.toQuery(), count_query: count.toQuery() };
 }
 
+/** What a session position costs the scan, against what a match costs the plan driven from the matches. */
+const SCAN_COST_RATIO = 0.25;
+
 /**
  * The page and the count of a shuffled view, both over the session's rows. The page is one statement:
  * its IDs in session order, then their display columns.
@@ -572,33 +593,80 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
     );
     return { query: page.toQuery(), count_query: count.toQuery() };
   }
-  // Driven from the selection, each sample looked up in the session by its sample ID: `+r.sessionID`
-  // keeps the planner from scanning the whole session for each sample instead.
+  // Two plans, of which the statement runs one. Scanning the session in order, probing the sample of
+  // each position, reads about (offset + 200) * N / k positions for k matches of N; driving from the
+  // matches reads all k and sorts them. The scan wins from k of about the square root of
+  // 0.25 * (offset + 200) * N, which counting at most that many matches settles at a bounded cost.
+  // CROSS JOIN fixes each plan's order, so the planner cannot fall into scanning the whole session
+  // once for every match.
   const joins = [c.collectionJoin, c.similarJoin, c.matchingJoin]
     .filter((j): j is string | SqlPart => j !== undefined)
     .map((j) => (typeof j === 'string' ? new SqlPart(j) : j));
-  const fromJoins = SqlPart.concat(
-    'FROM samples',
-    ...joins.map((j) => SqlPart.concat(' ', j)),
-    new SqlPart(' CROSS JOIN randomSampleSessionSamples r ON +r.sessionID = ? AND r.samplesID = samples.ID', [
+  const where = SqlPart.concat(' WHERE ', SqlPart.join(c.conditions, ' AND '));
+  const selection = SqlPart.concat('FROM samples', ...joins.map((j) => SqlPart.concat(' ', j)), where);
+  const matchesAlone =
+    c.matchingJoin !== undefined && !c.collectionJoin && !c.similarJoin && c.conditions.length === 1;
+  const enough =
+    'CAST(sqrt(? * ((SELECT COALESCE(MAX(position), -1) FROM randomSampleSessionSamples WHERE sessionID = ?) + 1)) AS INTEGER) + 1';
+  // Filter expressions alone: their matches are counted without reading the samples (the few corrupt
+  // ones among them barely change the choice); any further condition is counted in.
+  const plan = SqlPart.concat(
+    'shufflePlan AS MATERIALIZED (SELECT (SELECT COUNT(*) FROM (SELECT 1 ',
+    matchesAlone ? 'FROM matchingSamples' : selection,
+    new SqlPart(` LIMIT ${enough})) >= ${enough} AS scan)`, [
+      SCAN_COST_RATIO * (offset + PAGE_SIZE),
+      session,
+      SCAN_COST_RATIO * (offset + PAGE_SIZE),
       session,
     ]),
-    ' WHERE ',
+  );
+  // LIMIT 0 ends a plan before its first row; a condition would be checked on every row.
+  const limit = (scanning: boolean) =>
+    SqlPart.concat(
+      ` ORDER BY r.position LIMIT (SELECT CASE WHEN scan THEN ${scanning ? PAGE_SIZE : 0} ` +
+        `ELSE ${scanning ? 0 : PAGE_SIZE} END FROM shufflePlan) OFFSET ?)`,
+      new SqlPart('', [offset]),
+    );
+  // The matches are probed before the sample rows, which most positions then need not read. The
+  // sample is checked in a subquery: as a joined table with conditions of its own the planner might
+  // first read the whole table into a Bloom filter for it.
+  const scan = SqlPart.concat(
+    'SELECT * FROM (SELECT r.samplesID AS ID, r.position AS position FROM randomSampleSessionSamples r',
+    c.matchingJoin ? ' CROSS JOIN matchingSamples ON matchingSamples.samplesID = r.samplesID' : '',
+    new SqlPart(' WHERE r.sessionID = ? AND EXISTS (SELECT 1 FROM samples', [session]),
+    ...[c.collectionJoin, c.similarJoin]
+      .filter((j): j is string | SqlPart => j !== undefined)
+      .map((j) => SqlPart.concat(' ', j)),
+    // Naming the match makes it checked after the match was found, not at every position.
+    c.matchingJoin
+      ? ' WHERE samples.ID = matchingSamples.samplesID AND '
+      : ' WHERE samples.ID = r.samplesID AND ',
     SqlPart.join(c.conditions, ' AND '),
+    ')',
+    limit(true),
   );
-  const pageCte = SqlPart.concat(
-    'pageIDs AS (SELECT samples.ID AS ID, r.position AS position ',
-    fromJoins,
-    paging,
+  const inSession = new SqlPart(
+    ' CROSS JOIN randomSampleSessionSamples r ON +r.sessionID = ? AND r.samplesID = samples.ID',
+    [session],
   );
+  const fromMatches = SqlPart.concat(
+    'SELECT * FROM (SELECT samples.ID AS ID, r.position AS position FROM samples',
+    ...joins.map((j) => SqlPart.concat(' ', j)),
+    inSession,
+    where,
+    limit(false),
+  );
+  const pageCte = SqlPart.concat('pageIDs AS (', scan, ' UNION ALL ', fromMatches, ')');
   const page = SqlPart.concat(
-    c.composer.toWithClause(c.recursive, 'matchingSamples', [...c.extraCtes, pageCte]),
+    c.composer.toWithClause(c.recursive, 'matchingSamples', [...c.extraCtes, plan, pageCte]),
     select,
   );
   const count = SqlPart.concat(
     c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes),
-    'SELECT COUNT(*) AS total_count ',
-    fromJoins,
+    'SELECT COUNT(*) AS total_count FROM samples',
+    ...joins.map((j) => SqlPart.concat(' ', j)),
+    inSession,
+    where,
   );
   return { query: page.toQuery(), count_query: count.toQuery() };
 }
