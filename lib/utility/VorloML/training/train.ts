@@ -2,8 +2,10 @@
 // report. Whole kits, GM programs and speech voices are held out for the evaluation.
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
-//     [--l2 X] [--noise X] [--trial | --evaluate]
+//     [--l2 X] [--noise X] [--trial | --evaluate | --tempo [train]]
 //
+// --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
+// a quick check of a change to the tempo code.
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -287,6 +289,45 @@ function neighbourShare(
   return queries.length > 0 ? total / queries.length : Number.NaN;
 }
 
+/** The tempo figures over loops of known tempo, by how they are cut and how fast they are. */
+function tempoFigures(loops: Measured[]): [string, string, string][] {
+  const tempoError = (s: Measured, factors: number[]) =>
+    s.estimatedBpm === null
+      ? Infinity
+      : Math.min(...factors.map((f) => Math.abs(s.estimatedBpm! * f - s.bpm!) / s.bpm!));
+  const exact = (s: Measured) => tempoError(s, [1]) <= TEMPO_TOLERANCE;
+  const octaveTempo = loops.filter((s) => tempoError(s, [1, 2, 3, 1 / 2, 1 / 3]) <= TEMPO_TOLERANCE);
+  const drumLoops = loops.filter((s) => s.instruments.every((name) => DRUM_CLASSES.has(name)));
+  const wholeBars = loops.filter((s) => s.cut === 'bars');
+  const notWhole = loops.filter((s) => s.cut !== 'bars');
+  const slow = loops.filter((s) => s.bpm! < 90);
+  const middle = loops.filter((s) => s.bpm! >= 90 && s.bpm! < 120);
+  const fast = loops.filter((s) => s.bpm! >= 120);
+  const confident = loops.filter((s) => s.tempoConfidence >= 0.5);
+  const share = (list: Measured[], test: (s: Measured) => boolean) =>
+    percent(list.filter(test).length, list.length);
+  return [
+    ['tempo within 4%', share(loops, exact), '% of loops'],
+    ['tempo within 4% up to a factor of 2 or 3', percent(octaveTempo.length, loops.length), '% of loops'],
+    ['loops cut to whole bars, tempo within 4%', share(wholeBars, exact), `% of ${wholeBars.length}`],
+    ['loops not cut to whole bars, tempo within 4%', share(notWhole, exact), `% of ${notWhole.length}`],
+    ['loops at 60-89 BPM, tempo within 4%', share(slow, exact), `% of ${slow.length}`],
+    ['loops at 90-119 BPM, tempo within 4%', share(middle, exact), `% of ${middle.length}`],
+    ['loops at 120-180 BPM, tempo within 4%', share(fast, exact), `% of ${fast.length}`],
+    ['tempo within 4%, drum loops', share(drumLoops, exact), `% of ${drumLoops.length} drum loops`],
+    ['loops with tempo confidence at least 0.5', percent(confident.length, loops.length), '% of loops'],
+    ['tempo within 4%, loops with confidence at least 0.5', share(confident, exact), '%'],
+    [
+      'tempo within 4%, loops with confidence below 0.5',
+      share(
+        loops.filter((s) => s.tempoConfidence < 0.5),
+        exact,
+      ),
+      '%',
+    ],
+  ];
+}
+
 function evaluate(model: ClassifierModel, sounds: Measured[]) {
   const all = sounds.map((s) => {
     const scores = classify(s.features, model);
@@ -316,17 +357,6 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
   const untagged = scored.filter((s) => tagged(s).length === 0);
 
   const loops = scored.filter((s) => s.isLoop && s.bpm !== undefined);
-  const tempoError = (s: Measured, factors: number[]) =>
-    s.estimatedBpm === null
-      ? Infinity
-      : Math.min(...factors.map((f) => Math.abs(s.estimatedBpm! * f - s.bpm!) / s.bpm!));
-  const exact = (s: Measured) => tempoError(s, [1]) <= TEMPO_TOLERANCE;
-  const octaveTempo = loops.filter((s) => tempoError(s, [1, 2, 3, 1 / 2, 1 / 3]) <= TEMPO_TOLERANCE);
-  const drumLoops = loops.filter((s) => s.instruments.every((name) => DRUM_CLASSES.has(name)));
-  const wholeBars = loops.filter((s) => s.cut === 'bars');
-  const notWhole = loops.filter((s) => s.cut !== 'bars');
-  const slow = loops.filter((s) => s.bpm! < 90);
-  const confident = loops.filter((s) => s.tempoConfidence >= 0.5);
   const share = (list: Measured[], test: (s: Measured) => boolean) =>
     percent(list.filter(test).length, list.length);
 
@@ -357,14 +387,7 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
         share(padded, (s) => !isLoopCalled(s as (typeof all)[number])),
         '%',
       ],
-      ['tempo within 4%', share(loops, exact), '% of loops'],
-      ['tempo within 4% up to a factor of 2 or 3', percent(octaveTempo.length, loops.length), '% of loops'],
-      ['loops cut to whole bars, tempo within 4%', share(wholeBars, exact), `% of ${wholeBars.length}`],
-      ['loops not cut to whole bars, tempo within 4%', share(notWhole, exact), `% of ${notWhole.length}`],
-      ['loops at 60-89 BPM, tempo within 4%', share(slow, exact), `% of ${slow.length}`],
-      ['tempo within 4%, drum loops', share(drumLoops, exact), '% of drum loops'],
-      ['loops with tempo confidence at least 0.5', percent(confident.length, loops.length), '% of loops'],
-      ['tempo within 4%, loops with confidence at least 0.5', share(confident, exact), '%'],
+      ...tempoFigures(loops),
       [
         'the 5 nearest neighbours of a one-shot share its class',
         (100 * neighbourShare(queries, oneShots, 5, false)).toFixed(1),
@@ -383,8 +406,8 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
       oneShots: oneShots.length,
       drums: drums.length,
       loops: loops.length,
-      notWhole: notWhole.length,
-      slow: slow.length,
+      notWhole: loops.filter((s) => s.cut !== 'bars').length,
+      slow: loops.filter((s) => s.bpm! < 90).length,
       padded: padded.length,
     },
     perClass,
@@ -420,6 +443,19 @@ async function main() {
   const log = (text: string) =>
     console.log(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${text}`);
 
+  if (process.argv.includes('--tempo')) {
+    const splits: Split[] = option('tempo', 'test') === 'train' ? ['train'] : ['test'];
+    const loops = await measureLoops(work, jobs, seed, splits);
+    log(`${loops.length} loops measured`);
+    for (const [name, value, unit] of tempoFigures(loops)) console.log(`${name}: ${value} ${unit}`);
+    if (process.argv.includes('--verbose')) {
+      for (const s of loops.filter((s) => Math.abs(s.estimatedBpm! - s.bpm!) > TEMPO_TOLERANCE * s.bpm!))
+        console.log(
+          `${s.bpm!.toFixed(1)} read ${s.estimatedBpm?.toFixed(1)} (${s.cut}, confidence ${s.tempoConfidence.toFixed(2)}) ${s.name}`,
+        );
+    }
+    return;
+  }
   // Measured sounds are kept beside the renders, keyed by the code that made them, so that a run
   // that changes only the network reuses them.
   const cachePath = join(work, `measured-${codeHash(seed)}.json`);
@@ -478,6 +514,35 @@ function codeHash(seed: number): string {
     }
   }
   return hash.digest('hex').slice(0, 12);
+}
+
+/** The loops of known tempo of the given splits, measured as the pipeline does, without variants. */
+async function measureLoops(work: string, jobs: number, seed: number, splits: Split[]): Promise<Measured[]> {
+  const held = (hit: DrumHit) => HELD_OUT_KITS.has(hit.kit);
+  const hits = [...(await loadDrumHits(jobs)), ...(await renderDrumKits(work, jobs))].filter((hit) =>
+    DRUM_CLASSES.has(hit.instrument),
+  );
+  const pool = new MeasuringPool(jobs);
+  const limiter = new Limiter(IN_FLIGHT);
+  const measure = (sound: LabelledSound) =>
+    sound.isLoop && sound.bpm !== undefined ? [limiter.run(() => pool.measure(sound))] : [];
+  const drumLoops = [
+    ...(splits.includes('train')
+      ? sequenceDrumLoops(
+          hits.filter((h) => !held(h)),
+          TRAIN_DRUM_LOOPS,
+          'train',
+          seed,
+        )
+      : []),
+    ...(splits.includes('test')
+      ? sequenceDrumLoops(hits.filter(held), TEST_DRUM_LOOPS, 'test', seed + 1)
+      : []),
+  ];
+  const programs = (await renderPrograms(work, jobs, seed, measure, splits)).flat();
+  const measured = await Promise.all([...drumLoops.flatMap(measure), ...programs.flat()]);
+  await pool.close();
+  return measured;
 }
 
 async function measureAll(
