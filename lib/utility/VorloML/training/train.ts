@@ -35,6 +35,7 @@ import {
 } from './sources.ts';
 import { produce, withSilence } from './augment.ts';
 import { trainNetwork, type TrainingExample } from './network.ts';
+import { embeddingVersionFor, modelDigest } from './model-version.ts';
 
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 const MODEL_PATH = join(packageRoot, 'src/model/classifier.json');
@@ -488,6 +489,11 @@ async function main() {
   const seen = evaluate(model, train);
   // --trial trains and evaluates without replacing the committed weights and report.
   if (!process.argv.includes('--trial')) {
+    const previous = existsSync(MODEL_PATH)
+      ? (JSON.parse(readFileSync(MODEL_PATH, 'utf8')) as ClassifierModel)
+      : undefined;
+    model.embeddingVersion = embeddingVersionFor(model, previous);
+    model.digest = modelDigest(model);
     writeFileSync(MODEL_PATH, `${JSON.stringify(model)}\n`);
     writeFileSync(REPORT_PATH, report(held, seen, train.length, test.length, options));
   }
@@ -495,7 +501,8 @@ async function main() {
   log(
     process.argv.includes('--trial')
       ? 'trial only: nothing written'
-      : `wrote ${MODEL_PATH} and ${REPORT_PATH}`,
+      : `wrote ${MODEL_PATH} (embedding version ${model.embeddingVersion}; the application's ` +
+          `EMBEDDING_MODEL_VERSION must name it) and ${REPORT_PATH}`,
   );
 }
 
@@ -507,7 +514,8 @@ function codeHash(seed: number): string {
         name.endsWith('.ts') &&
         !name.endsWith('.test.ts') &&
         name !== 'train.ts' &&
-        name !== 'network.ts'
+        name !== 'network.ts' &&
+        name !== 'model-version.ts'
       ) {
         hash.update(readFileSync(join(packageRoot, folder, name)));
       }
