@@ -2,8 +2,9 @@
 // report. Whole kits, GM programs and speech voices are held out for the evaluation.
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
-//     [--l2 X] [--noise X] [--trial | --evaluate | --tempo [train]]
+//     [--l2 X] [--noise X] [--mixup X] [--trial | --evaluate | --report | --tempo [train]]
 //
+// --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
 // a quick check of a change to the tempo code.
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
@@ -475,12 +476,28 @@ async function main() {
     learningRate: 0.003,
     l2: Number(option('l2', '1e-3')),
     inputNoise: Number(option('noise', '0.25')),
+    mixup: Number(option('mixup', '0')),
     seed,
   };
   // --evaluate measures the committed model on the held-out sounds and changes nothing.
   if (process.argv.includes('--evaluate')) {
     for (const [name, value, unit] of evaluate(defaultModel, test).figures)
       console.log(`${name}: ${value} ${unit}`);
+    return;
+  }
+  // --report keeps the committed weights and rewrites the report: after a change of the tempo code,
+  // which the classifier's inputs do not depend on.
+  if (process.argv.includes('--report')) {
+    const held = evaluate(defaultModel, test);
+    const previous = existsSync(REPORT_PATH) ? readFileSync(REPORT_PATH, 'utf8') : '';
+    const settings = /## Settings\s+```\s*(\{.*\})\s*```/s.exec(previous)?.[1];
+    const trainedWith = settings ? (JSON.parse(settings) as object) : { version: defaultModel.version };
+    writeFileSync(
+      REPORT_PATH,
+      report(held, evaluate(defaultModel, train), train.length, test.length, trainedWith),
+    );
+    for (const [name, value, unit] of held.figures) console.log(`${name}: ${value} ${unit}`);
+    log(`wrote ${REPORT_PATH} for the committed model ${defaultModel.embeddingVersion}`);
     return;
   }
   const model = trainNetwork(trainingExamples(train), options, `vorloml-mlp-1 (seed ${seed})`);
@@ -689,9 +706,11 @@ function report(
     'and two soundfonts still give few instruments per class, so the classifier learns the timbres it has',
     'heard more than the class; classes that GM itself mixes (pads and synth effects, brass and reeds,',
     'electric pianos and organs against guitars and basses) are confused most. The tempo comes from a',
-    'beat tracker over the onsets, snapped to the length where the length holds whole beats; what is',
-    'left wrong is mostly the choice between a tempo and its double (slow grooves read twice as fast,',
-    'very fast ones half), which the onsets between the beats do not always settle.',
+    'beat tracker over the onsets whose octave follows the kick and the snare taking turns on the beats',
+    '(the backbeat), and from the length where it holds whole bars and the onsets repeat at its beat as',
+    'clearly as at the tracked one. What is left wrong is mostly melodic phrases without drums (notes on',
+    'random steps, where a beat of three sixteenths or a tempo and its double fit as well) and drum loops',
+    'without a snare or clap, whose octave only the density of the hi-hats and the tempo prior decide.',
     '',
     '## Training-set figures (for comparison)',
     '',

@@ -1,7 +1,7 @@
 // Tempo from the onset strength: a beat tracker (an autocorrelation tempogram scored over a grid of tempi
 // with a prior towards moderate tempi, its octave chosen from the beat salience and from kick and snare
 // taking turns on the beats) and, where the file's length holds a whole number of bars at a tempo the
-// tracker agrees with, that length's exact tempo.
+// tracker agrees with or whose beat the onsets repeat at as clearly, that length's exact tempo.
 import { BAND_COUNT, FRAME_RATE, onsetPeaks } from './features.ts';
 
 /** Slowest and fastest tempo reported (beats per minute). */
@@ -40,6 +40,8 @@ const SNAP_BEATS = 0.08;
 const MIN_TATUM_SECONDS = 0.065;
 /** Share of the strongest periodicity that the grid's period must reach. */
 const TATUM_SHARE = 0.6;
+/** How much more clearly the onsets must repeat at the length's beat than at the tracker's for it to win. */
+const WHOLE_OVER_TRACKED = 1.15;
 /** Confidence of a tempo that the file's length does not confirm, as a share of the tracker's own. */
 const UNCONFIRMED_SHARE = 0.6;
 
@@ -176,8 +178,29 @@ export function estimateTempo(onset: Float64Array, duration: number, drums?: Dru
     return { ...whole, confidence, reading };
   }
   if (!tracked) return { ...reading, reading };
+  // The two disagree: the length's tempo stands when the onsets repeat at its beats about as clearly as
+  // at the tracker's, since most loops are cut to whole bars.
+  if (
+    whole &&
+    beatComb(lookup(barLag), whole.bpm!) >= WHOLE_OVER_TRACKED * beatComb(lookup(barLag), tracked.bpm!)
+  )
+    return { ...whole, confidence: whole.confidence * UNCONFIRMED_SHARE, reading };
   // The length is no whole number of bars at the beat heard (a tail, a partial bar): the tracker decides.
   return { ...tracked, confidence: tracked.confidence * UNCONFIRMED_SHARE, reading };
+}
+
+/** Mean periodicity of the onsets at the first four multiples of the beat at `bpm` within reach. */
+function beatComb(at: (lag: number) => number, bpm: number): number {
+  const lag = (60 * FRAME_RATE) / bpm;
+  let sum = 0;
+  let count = 0;
+  for (let k = 1; k <= 4; k++) {
+    const value = at(k * lag);
+    if (Number.isNaN(value)) break;
+    sum += value;
+    count++;
+  }
+  return count > 0 ? sum / count : 0;
 }
 
 function agrees(a: number, b: number): boolean {
