@@ -16,7 +16,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { EMBEDDING_LENGTH, HIDDEN_UNITS } from '../src/pipeline/analyze.ts';
-import { classify, defaultModel, type ClassifierModel } from '../src/pipeline/classes.ts';
+import {
+  classify,
+  defaultModel,
+  hiddenActivations,
+  standardise,
+  type ClassifierModel,
+} from '../src/pipeline/classes.ts';
 import { computeEmbedding } from '../src/pipeline/embedding.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
 import {
@@ -258,6 +264,38 @@ function trainingExamples(sounds: Measured[]): TrainingExample[] {
   });
 }
 
+/**
+ * The network with its instrument logits scaled by the factor that fits the training sounds best (their
+ * weighted cross-entropy): training on blended examples leaves it less sure than it should be of plain ones.
+ */
+function calibrated(model: ClassifierModel, examples: TrainingExample[]): ClassifierModel {
+  const logits = examples.map((e) => {
+    const hidden = hiddenActivations(model, standardise(model, e.features));
+    return model.instrument.bias.map(
+      (b, c) => b + model.instrument.weights[c].reduce((s, w, i) => s + w * hidden[i], 0),
+    );
+  });
+  const loss = (scale: number) =>
+    examples.reduce((total, e, n) => {
+      let sum = 0;
+      logits[n].forEach((z, c) => {
+        const p = Math.min(1 - 1e-9, Math.max(1e-9, 1 / (1 + Math.exp(-scale * z))));
+        sum -= e.instruments[c] ? Math.log(p) : Math.log(1 - p);
+      });
+      return total + e.weight * sum;
+    }, 0);
+  let best = 1;
+  for (let scale = 0.5; scale <= 4; scale += 0.05) if (loss(scale) < loss(best)) best = scale;
+  const round = (v: number) => Number((v * best).toPrecision(6));
+  return {
+    ...model,
+    instrument: {
+      weights: model.instrument.weights.map((row) => row.map(round)),
+      bias: model.instrument.bias.map(round),
+    },
+  };
+}
+
 function percent(part: number, whole: number): string {
   return whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(1)}`;
 }
@@ -476,7 +514,7 @@ async function main() {
     learningRate: 0.003,
     l2: Number(option('l2', '1e-3')),
     inputNoise: Number(option('noise', '0.25')),
-    mixup: Number(option('mixup', '0')),
+    mixup: Number(option('mixup', '0.3')),
     seed,
   };
   // --evaluate measures the committed model on the held-out sounds and changes nothing.
@@ -500,7 +538,8 @@ async function main() {
     log(`wrote ${REPORT_PATH} for the committed model ${defaultModel.embeddingVersion}`);
     return;
   }
-  const model = trainNetwork(trainingExamples(train), options, `vorloml-mlp-1 (seed ${seed})`);
+  const examples = trainingExamples(train);
+  const model = calibrated(trainNetwork(examples, options, `vorloml-mlp-1 (seed ${seed})`), examples);
   log('trained');
   const held = evaluate(model, test);
   const seen = evaluate(model, train);
