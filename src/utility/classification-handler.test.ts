@@ -7,7 +7,13 @@ import { createAppProcessor, type AppProcessor } from 'vorloml';
 import { writeWav } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import type { EventChannel } from '../lib/bridge-channels.ts';
 import type { AppWindow } from './app-window.ts';
-import { ClassificationHandler, type AnalysisProcessor } from './classification-handler.ts';
+import {
+  ClassificationHandler,
+  EMBEDDING_MODEL_VERSION,
+  type AnalysisProcessor,
+} from './classification-handler.ts';
+import { defaultModel } from '../../lib/utility/VorloML/src/pipeline/classes.ts';
+import { EMBEDDING_LENGTH } from '../../lib/utility/VorloML/src/pipeline/analyze.ts';
 import { createDbHelpers, type DbHelpers } from './db-helpers.ts';
 import { createSchema } from './database-schema.ts';
 import Database from 'better-sqlite3';
@@ -182,7 +188,9 @@ describe('analysis run', () => {
     expect(folderCounts[0].total).toBe(tagRows[0].n);
     const embeddings = await db.query('SELECT samplesID, vectorDim, modelVersion FROM sampleEmbeddings');
     expect(embeddings).toHaveLength(3);
-    expect(embeddings.every((e) => e.modelVersion === 'mlb_ins_v3' && Number(e.vectorDim) > 0)).toBe(true);
+    expect(
+      embeddings.every((e) => e.modelVersion === EMBEDDING_MODEL_VERSION && Number(e.vectorDim) > 0),
+    ).toBe(true);
 
     await until(
       async () => (await db.query('SELECT COUNT(*) AS n FROM similarSamplesStats'))[0].n === 3,
@@ -191,6 +199,54 @@ describe('analysis run', () => {
     const neighbours = await db.query('SELECT samplesID, similarID FROM similarSamples');
     expect(neighbours.length).toBe(6);
     expect(neighbours.some((n) => n.samplesID === n.similarID)).toBe(false);
+  });
+
+  it('writes the version of the package’s committed model with every embedding', () => {
+    expect(EMBEDDING_MODEL_VERSION).toBe(defaultModel.embeddingVersion);
+  });
+
+  it('analyses again what another model embedded, keeps the user’s marks, and indexes one model only', async () => {
+    await freshDb();
+    const window = new RecordingWindow();
+    const paths = ['kick.wav', 'hat.wav', 'pad.wav', 'gone.wav'].map((name) => join(library, name));
+    const ids = await addSamples(paths);
+    // A library analysed by an earlier model (vectors of the same length); one of its files has gone since.
+    const dimension = EMBEDDING_LENGTH;
+    const oldVector = JSON.stringify(Array.from({ length: dimension }, (_, i) => (i === 0 ? 1 : 0)));
+    for (const [index, ID] of ids.entries()) {
+      await db.run(
+        'UPDATE samples SET isClassifiedBool = 1, isFavoriteBool = ?, timesUsed = 3 WHERE ID = ?',
+        [index % 2, ID],
+      );
+      await db.run(
+        "INSERT INTO sampleEmbeddings (samplesID, vector, vectorDim, modelVersion) VALUES (?, ?, ?, 'mlb_ins_v3')",
+        [ID, oldVector, dimension],
+      );
+    }
+    const handler = makeHandler(window);
+    await handler.loaded;
+    await handler.classifyNewFiles();
+    await until(() => window.named('classification-complete').length > 0, 'the run to end');
+
+    expect(window.named('starting-classification')[0].payload).toEqual({ sampleCount: 4 });
+    const embeddings = await db.query('SELECT samplesID, modelVersion, vectorDim FROM sampleEmbeddings');
+    const versionOf = new Map(embeddings.map((e) => [e.samplesID, e.modelVersion]));
+    expect(ids.slice(0, 3).map((ID) => versionOf.get(ID))).toEqual(Array(3).fill(EMBEDDING_MODEL_VERSION));
+    const samples = await db.query(
+      'SELECT ID, isFavoriteBool, timesUsed, newModelBool FROM samples ORDER BY ID',
+    );
+    expect(samples.map((s) => s.isFavoriteBool)).toEqual([0, 1, 0, 1]);
+    expect(samples.every((s) => s.timesUsed === 3)).toBe(true);
+    expect(samples.slice(0, 3).every((s) => s.newModelBool === 0)).toBe(true);
+
+    // The missing file keeps its old vector, which is nobody's neighbour.
+    await until(
+      async () => (await db.query('SELECT COUNT(*) AS n FROM similarSamplesStats'))[0].n === 3,
+      'the similarity build',
+    );
+    const neighbours = await db.query('SELECT samplesID, similarID FROM similarSamples');
+    expect(neighbours.length).toBe(6);
+    expect(neighbours.some((n) => n.samplesID === ids[3] || n.similarID === ids[3])).toBe(false);
   });
 
   it('ends a run whose group the package refuses, and reports it', async () => {

@@ -7,7 +7,8 @@ import type { SimilarityStart } from './similarity-index.ts';
 
 export type { AnalysisData };
 
-export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v3';
+/** The analysis package's model version (its `embeddingVersion`): new with every retrained model. */
+export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v5';
 const GROUP_SIZE = 500;
 const NEXT_GROUP_DELAY_MS = 100;
 /** Most results stored by one database request. */
@@ -44,6 +45,14 @@ export interface ClassificationDeps {
 
 const PENDING = `(isClassifiedBool = 0 OR newModelBool = 1) AND isCorrupt = 0
   AND ID NOT IN (SELECT value FROM json_each(?))`;
+
+/**
+ * Samples embedded by another model are analysed again: their vectors cannot sit in one index with the
+ * present model's. Only the analysis's own results are replaced; favourites, collections and uses stay.
+ */
+const MARK_OTHER_MODEL = `UPDATE samples SET newModelBool = 1
+  WHERE newModelBool = 0 AND isCorrupt = 0
+  AND ID IN (SELECT samplesID FROM sampleEmbeddings WHERE modelVersion IS NOT ?)`;
 
 /** Drives the analysis of every pending sample through the analysis package, in groups. */
 export class ClassificationHandler {
@@ -105,6 +114,11 @@ export class ClassificationHandler {
     if (!this.isRunning) {
       this.isRunning = true;
       this.handedOut.clear();
+      try {
+        await this.deps.db.run(MARK_OTHER_MODEL, [EMBEDDING_MODEL_VERSION]);
+      } catch (error) {
+        console.error('Failed to mark the samples of another model for analysis:', error);
+      }
       this.batchSize = await this.pendingCount();
     } else if (external) {
       // Handed-out samples are done or still in the package: together with what is pending, the run.
@@ -257,7 +271,8 @@ export class ClassificationHandler {
       };
       let worker: Worker;
       try {
-        worker = startWorker('similarity-worker', { workerData: this.deps.similarity });
+        const start: SimilarityStart = { ...this.deps.similarity, modelVersion: EMBEDDING_MODEL_VERSION };
+        worker = startWorker('similarity-worker', { workerData: start });
       } catch (error) {
         console.error('Similarity index build failed:', error);
         finish();

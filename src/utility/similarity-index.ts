@@ -22,6 +22,11 @@ export interface SimilarityStart {
   dbPath: string;
   /** Folder of the installed application's resources; only read when packaged. */
   resourcesPath?: string;
+  /**
+   * Only embeddings of this model version are indexed when given: another model's vectors are not
+   * comparable with its own, and such samples wait for their new analysis.
+   */
+  modelVersion?: string;
 }
 
 export type BuildResult =
@@ -87,7 +92,13 @@ export async function buildSimilarityIndex(
   // As the database worker opens it: a commit that synced the log each time would hold the lock for it.
   const db = openDatabase(start.dbPath);
   try {
-    const rows = db.prepare('SELECT samplesID, vector, vectorDim FROM sampleEmbeddings').all() as {
+    const rows = (
+      start.modelVersion === undefined
+        ? db.prepare('SELECT samplesID, vector, vectorDim FROM sampleEmbeddings').all()
+        : db
+            .prepare('SELECT samplesID, vector, vectorDim FROM sampleEmbeddings WHERE modelVersion = ?')
+            .all(start.modelVersion)
+    ) as {
       samplesID: number;
       vector: string;
       vectorDim: number | null;

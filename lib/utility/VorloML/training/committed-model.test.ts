@@ -6,6 +6,7 @@ import { defaultModel } from '../src/pipeline/classes.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
 import oneshotLoopTags from '../src/metadata/oneshot-loop.json' with { type: 'json' };
 import { DRUMKIT_FOLDER, kitFiles, readAudio, REQUIRED_PACKAGES, TRAINING_RATE } from './sources.ts';
+import { embeddingVersionFor, modelDigest } from './model-version.ts';
 
 const instrumentNames = Object.values(instrumentTags)
   .flat()
@@ -25,6 +26,21 @@ describe('the committed model', () => {
     expect(defaultModel.hidden.weights.every((row) => row.length === features.length)).toBe(true);
     expect(defaultModel.oneshotLoop.bias).toHaveLength(Object.values(oneshotLoopTags).flat().length);
     expect(defaultModel.instrument.bias).toHaveLength(instrumentNames.length);
+  });
+
+  it('names the embedding version of its own weights', () => {
+    // Weights changed without the training script would keep the version of embeddings they do not make.
+    expect(defaultModel.embeddingVersion).toMatch(/^mlb_ins_v\d+$/);
+    expect(defaultModel.digest).toBe(modelDigest(defaultModel));
+  });
+
+  it('gets the next embedding version when retrained to other weights, the same one otherwise', () => {
+    const changed = { ...defaultModel, featureMean: defaultModel.featureMean.map((m) => m + 1) };
+    const next = Number(defaultModel.embeddingVersion!.split('_v')[1]) + 1;
+    expect(embeddingVersionFor(changed, defaultModel)).toBe(`mlb_ins_v${next}`);
+    expect(embeddingVersionFor({ ...defaultModel }, defaultModel)).toBe(defaultModel.embeddingVersion);
+    // The models before versions were recorded all wrote the same one.
+    expect(embeddingVersionFor(changed, { ...defaultModel, embeddingVersion: undefined })).toBe('mlb_ins_v4');
   });
 
   const soundsPresent = ['hydrogen-drumkits', 'sox'].every((name) =>

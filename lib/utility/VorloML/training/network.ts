@@ -21,6 +21,11 @@ export interface TrainingOptions {
   l2: number;
   /** Spread of the Gaussian noise added to standardised inputs while training. */
   inputNoise: number;
+  /**
+   * Largest share of another example blended into each one, targets alike (0: none): the network sees
+   * sounds between those trained on instead of learning each source's exact timbre.
+   */
+  mixup?: number;
   seed: number;
 }
 
@@ -111,7 +116,13 @@ export function trainNetwork(
       for (const index of batch) {
         const example = examples[index];
         const w = example.weight / batchWeight;
-        for (let i = 0; i < inputs; i++) x[i] = xs[index][i] + options.inputNoise * gaussian(random);
+        const partner = order[Math.floor(random() * order.length)];
+        const share = (options.mixup ?? 0) * random();
+        const keep = 1 - share;
+        for (let i = 0; i < inputs; i++) {
+          x[i] = keep * xs[index][i] + share * xs[partner][i] + options.inputNoise * gaussian(random);
+        }
+        const loopTarget = keep * Number(example.isLoop) + share * Number(examples[partner].isLoop);
         for (let o = 0; o < hiddenUnits; o++) {
           let s = b1.value[o];
           const row = o * inputs;
@@ -127,7 +138,7 @@ export function trainNetwork(
         const e1 = Math.exp(logits[1] - top);
         const probabilities = [e0 / (e0 + e1), e1 / (e0 + e1)];
         for (let c = 0; c < 2; c++) {
-          const d = (probabilities[c] - (Number(example.isLoop) === c ? 1 : 0)) * w;
+          const d = (probabilities[c] - (c === 1 ? loopTarget : 1 - loopTarget)) * w;
           b2.grad[c] += d;
           for (let o = 0; o < hiddenUnits; o++) {
             w2.grad[c * hiddenUnits + o] += d * h[o];
@@ -137,7 +148,8 @@ export function trainNetwork(
         for (let c = 0; c < classes; c++) {
           let s = b3.value[c];
           for (let o = 0; o < hiddenUnits; o++) s += w3.value[c * hiddenUnits + o] * h[o];
-          const d = (1 / (1 + Math.exp(-s)) - example.instruments[c]) * w;
+          const target = keep * example.instruments[c] + share * examples[partner].instruments[c];
+          const d = (1 / (1 + Math.exp(-s)) - target) * w;
           b3.grad[c] += d;
           for (let o = 0; o < hiddenUnits; o++) {
             w3.grad[c * hiddenUnits + o] += d * h[o];

@@ -449,13 +449,14 @@ export async function renderPrograms<T>(
   concurrency: number,
   seed: number,
   consume: (sound: LabelledSound) => T,
+  splits: Split[] = ['train', 'test'],
 ): Promise<T[]> {
   const jobs = MELODIC_SOUNDFONTS.flatMap((font, fontIndex) =>
     PROGRAM_SETS.flatMap((set) => [
       ...set.train.map((program) => ({ font, fontIndex, set, program, split: 'train' as Split })),
       ...set.test.map((program) => ({ font, fontIndex, set, program, split: 'test' as Split })),
     ]),
-  );
+  ).filter((job) => splits.includes(job.split));
   const perProgram = await runPool(jobs, concurrency, async ({ font, fontIndex, set, program, split }) => {
     const random = seededRandom(seed + program * 7919 + fontIndex * 104729);
     const { midi, segments } = programScore(set, program, random);

@@ -2,8 +2,11 @@
 // report. Whole kits, GM programs and speech voices are held out for the evaluation.
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
-//     [--l2 X] [--noise X] [--trial | --evaluate]
+//     [--l2 X] [--noise X] [--mixup X] [--trial | --evaluate | --report | --tempo [train]]
 //
+// --report evaluates the committed weights and rewrites the report without training.
+// --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
+// a quick check of a change to the tempo code.
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -13,7 +16,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { EMBEDDING_LENGTH, HIDDEN_UNITS } from '../src/pipeline/analyze.ts';
-import { classify, defaultModel, type ClassifierModel } from '../src/pipeline/classes.ts';
+import {
+  classify,
+  defaultModel,
+  hiddenActivations,
+  standardise,
+  type ClassifierModel,
+} from '../src/pipeline/classes.ts';
 import { computeEmbedding } from '../src/pipeline/embedding.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
 import {
@@ -33,6 +42,7 @@ import {
 } from './sources.ts';
 import { produce, withSilence } from './augment.ts';
 import { trainNetwork, type TrainingExample } from './network.ts';
+import { embeddingVersionFor, modelDigest } from './model-version.ts';
 
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 const MODEL_PATH = join(packageRoot, 'src/model/classifier.json');
@@ -254,6 +264,38 @@ function trainingExamples(sounds: Measured[]): TrainingExample[] {
   });
 }
 
+/**
+ * The network with its instrument logits scaled by the factor that fits the training sounds best (their
+ * weighted cross-entropy): training on blended examples leaves it less sure than it should be of plain ones.
+ */
+function calibrated(model: ClassifierModel, examples: TrainingExample[]): ClassifierModel {
+  const logits = examples.map((e) => {
+    const hidden = hiddenActivations(model, standardise(model, e.features));
+    return model.instrument.bias.map(
+      (b, c) => b + model.instrument.weights[c].reduce((s, w, i) => s + w * hidden[i], 0),
+    );
+  });
+  const loss = (scale: number) =>
+    examples.reduce((total, e, n) => {
+      let sum = 0;
+      logits[n].forEach((z, c) => {
+        const p = Math.min(1 - 1e-9, Math.max(1e-9, 1 / (1 + Math.exp(-scale * z))));
+        sum -= e.instruments[c] ? Math.log(p) : Math.log(1 - p);
+      });
+      return total + e.weight * sum;
+    }, 0);
+  let best = 1;
+  for (let scale = 0.5; scale <= 4; scale += 0.05) if (loss(scale) < loss(best)) best = scale;
+  const round = (v: number) => Number((v * best).toPrecision(6));
+  return {
+    ...model,
+    instrument: {
+      weights: model.instrument.weights.map((row) => row.map(round)),
+      bias: model.instrument.bias.map(round),
+    },
+  };
+}
+
 function percent(part: number, whole: number): string {
   return whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(1)}`;
 }
@@ -287,6 +329,45 @@ function neighbourShare(
   return queries.length > 0 ? total / queries.length : Number.NaN;
 }
 
+/** The tempo figures over loops of known tempo, by how they are cut and how fast they are. */
+function tempoFigures(loops: Measured[]): [string, string, string][] {
+  const tempoError = (s: Measured, factors: number[]) =>
+    s.estimatedBpm === null
+      ? Infinity
+      : Math.min(...factors.map((f) => Math.abs(s.estimatedBpm! * f - s.bpm!) / s.bpm!));
+  const exact = (s: Measured) => tempoError(s, [1]) <= TEMPO_TOLERANCE;
+  const octaveTempo = loops.filter((s) => tempoError(s, [1, 2, 3, 1 / 2, 1 / 3]) <= TEMPO_TOLERANCE);
+  const drumLoops = loops.filter((s) => s.instruments.every((name) => DRUM_CLASSES.has(name)));
+  const wholeBars = loops.filter((s) => s.cut === 'bars');
+  const notWhole = loops.filter((s) => s.cut !== 'bars');
+  const slow = loops.filter((s) => s.bpm! < 90);
+  const middle = loops.filter((s) => s.bpm! >= 90 && s.bpm! < 120);
+  const fast = loops.filter((s) => s.bpm! >= 120);
+  const confident = loops.filter((s) => s.tempoConfidence >= 0.5);
+  const share = (list: Measured[], test: (s: Measured) => boolean) =>
+    percent(list.filter(test).length, list.length);
+  return [
+    ['tempo within 4%', share(loops, exact), '% of loops'],
+    ['tempo within 4% up to a factor of 2 or 3', percent(octaveTempo.length, loops.length), '% of loops'],
+    ['loops cut to whole bars, tempo within 4%', share(wholeBars, exact), `% of ${wholeBars.length}`],
+    ['loops not cut to whole bars, tempo within 4%', share(notWhole, exact), `% of ${notWhole.length}`],
+    ['loops at 60-89 BPM, tempo within 4%', share(slow, exact), `% of ${slow.length}`],
+    ['loops at 90-119 BPM, tempo within 4%', share(middle, exact), `% of ${middle.length}`],
+    ['loops at 120-180 BPM, tempo within 4%', share(fast, exact), `% of ${fast.length}`],
+    ['tempo within 4%, drum loops', share(drumLoops, exact), `% of ${drumLoops.length} drum loops`],
+    ['loops with tempo confidence at least 0.5', percent(confident.length, loops.length), '% of loops'],
+    ['tempo within 4%, loops with confidence at least 0.5', share(confident, exact), '%'],
+    [
+      'tempo within 4%, loops with confidence below 0.5',
+      share(
+        loops.filter((s) => s.tempoConfidence < 0.5),
+        exact,
+      ),
+      '%',
+    ],
+  ];
+}
+
 function evaluate(model: ClassifierModel, sounds: Measured[]) {
   const all = sounds.map((s) => {
     const scores = classify(s.features, model);
@@ -316,17 +397,6 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
   const untagged = scored.filter((s) => tagged(s).length === 0);
 
   const loops = scored.filter((s) => s.isLoop && s.bpm !== undefined);
-  const tempoError = (s: Measured, factors: number[]) =>
-    s.estimatedBpm === null
-      ? Infinity
-      : Math.min(...factors.map((f) => Math.abs(s.estimatedBpm! * f - s.bpm!) / s.bpm!));
-  const exact = (s: Measured) => tempoError(s, [1]) <= TEMPO_TOLERANCE;
-  const octaveTempo = loops.filter((s) => tempoError(s, [1, 2, 3, 1 / 2, 1 / 3]) <= TEMPO_TOLERANCE);
-  const drumLoops = loops.filter((s) => s.instruments.every((name) => DRUM_CLASSES.has(name)));
-  const wholeBars = loops.filter((s) => s.cut === 'bars');
-  const notWhole = loops.filter((s) => s.cut !== 'bars');
-  const slow = loops.filter((s) => s.bpm! < 90);
-  const confident = loops.filter((s) => s.tempoConfidence >= 0.5);
   const share = (list: Measured[], test: (s: Measured) => boolean) =>
     percent(list.filter(test).length, list.length);
 
@@ -357,14 +427,7 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
         share(padded, (s) => !isLoopCalled(s as (typeof all)[number])),
         '%',
       ],
-      ['tempo within 4%', share(loops, exact), '% of loops'],
-      ['tempo within 4% up to a factor of 2 or 3', percent(octaveTempo.length, loops.length), '% of loops'],
-      ['loops cut to whole bars, tempo within 4%', share(wholeBars, exact), `% of ${wholeBars.length}`],
-      ['loops not cut to whole bars, tempo within 4%', share(notWhole, exact), `% of ${notWhole.length}`],
-      ['loops at 60-89 BPM, tempo within 4%', share(slow, exact), `% of ${slow.length}`],
-      ['tempo within 4%, drum loops', share(drumLoops, exact), '% of drum loops'],
-      ['loops with tempo confidence at least 0.5', percent(confident.length, loops.length), '% of loops'],
-      ['tempo within 4%, loops with confidence at least 0.5', share(confident, exact), '%'],
+      ...tempoFigures(loops),
       [
         'the 5 nearest neighbours of a one-shot share its class',
         (100 * neighbourShare(queries, oneShots, 5, false)).toFixed(1),
@@ -383,8 +446,8 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
       oneShots: oneShots.length,
       drums: drums.length,
       loops: loops.length,
-      notWhole: notWhole.length,
-      slow: slow.length,
+      notWhole: loops.filter((s) => s.cut !== 'bars').length,
+      slow: loops.filter((s) => s.bpm! < 90).length,
       padded: padded.length,
     },
     perClass,
@@ -420,6 +483,19 @@ async function main() {
   const log = (text: string) =>
     console.log(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${text}`);
 
+  if (process.argv.includes('--tempo')) {
+    const splits: Split[] = option('tempo', 'test') === 'train' ? ['train'] : ['test'];
+    const loops = await measureLoops(work, jobs, seed, splits);
+    log(`${loops.length} loops measured`);
+    for (const [name, value, unit] of tempoFigures(loops)) console.log(`${name}: ${value} ${unit}`);
+    if (process.argv.includes('--verbose')) {
+      for (const s of loops.filter((s) => Math.abs(s.estimatedBpm! - s.bpm!) > TEMPO_TOLERANCE * s.bpm!))
+        console.log(
+          `${s.bpm!.toFixed(1)} read ${s.estimatedBpm?.toFixed(1)} (${s.cut}, confidence ${s.tempoConfidence.toFixed(2)}) ${s.name}`,
+        );
+    }
+    return;
+  }
   // Measured sounds are kept beside the renders, keyed by the code that made them, so that a run
   // that changes only the network reuses them.
   const cachePath = join(work, `measured-${codeHash(seed)}.json`);
@@ -438,6 +514,7 @@ async function main() {
     learningRate: 0.003,
     l2: Number(option('l2', '1e-3')),
     inputNoise: Number(option('noise', '0.25')),
+    mixup: Number(option('mixup', '0.3')),
     seed,
   };
   // --evaluate measures the committed model on the held-out sounds and changes nothing.
@@ -446,12 +523,33 @@ async function main() {
       console.log(`${name}: ${value} ${unit}`);
     return;
   }
-  const model = trainNetwork(trainingExamples(train), options, `vorloml-mlp-1 (seed ${seed})`);
+  // --report keeps the committed weights and rewrites the report: after a change of the tempo code,
+  // which the classifier's inputs do not depend on.
+  if (process.argv.includes('--report')) {
+    const held = evaluate(defaultModel, test);
+    const previous = existsSync(REPORT_PATH) ? readFileSync(REPORT_PATH, 'utf8') : '';
+    const settings = /## Settings\s+```\s*(\{.*\})\s*```/s.exec(previous)?.[1];
+    const trainedWith = settings ? (JSON.parse(settings) as object) : { version: defaultModel.version };
+    writeFileSync(
+      REPORT_PATH,
+      report(held, evaluate(defaultModel, train), train.length, test.length, trainedWith),
+    );
+    for (const [name, value, unit] of held.figures) console.log(`${name}: ${value} ${unit}`);
+    log(`wrote ${REPORT_PATH} for the committed model ${defaultModel.embeddingVersion}`);
+    return;
+  }
+  const examples = trainingExamples(train);
+  const model = calibrated(trainNetwork(examples, options, `vorloml-mlp-1 (seed ${seed})`), examples);
   log('trained');
   const held = evaluate(model, test);
   const seen = evaluate(model, train);
   // --trial trains and evaluates without replacing the committed weights and report.
   if (!process.argv.includes('--trial')) {
+    const previous = existsSync(MODEL_PATH)
+      ? (JSON.parse(readFileSync(MODEL_PATH, 'utf8')) as ClassifierModel)
+      : undefined;
+    model.embeddingVersion = embeddingVersionFor(model, previous);
+    model.digest = modelDigest(model);
     writeFileSync(MODEL_PATH, `${JSON.stringify(model)}\n`);
     writeFileSync(REPORT_PATH, report(held, seen, train.length, test.length, options));
   }
@@ -459,7 +557,8 @@ async function main() {
   log(
     process.argv.includes('--trial')
       ? 'trial only: nothing written'
-      : `wrote ${MODEL_PATH} and ${REPORT_PATH}`,
+      : `wrote ${MODEL_PATH} (embedding version ${model.embeddingVersion}; the application's ` +
+          `EMBEDDING_MODEL_VERSION must name it) and ${REPORT_PATH}`,
   );
 }
 
@@ -471,13 +570,43 @@ function codeHash(seed: number): string {
         name.endsWith('.ts') &&
         !name.endsWith('.test.ts') &&
         name !== 'train.ts' &&
-        name !== 'network.ts'
+        name !== 'network.ts' &&
+        name !== 'model-version.ts'
       ) {
         hash.update(readFileSync(join(packageRoot, folder, name)));
       }
     }
   }
   return hash.digest('hex').slice(0, 12);
+}
+
+/** The loops of known tempo of the given splits, measured as the pipeline does, without variants. */
+async function measureLoops(work: string, jobs: number, seed: number, splits: Split[]): Promise<Measured[]> {
+  const held = (hit: DrumHit) => HELD_OUT_KITS.has(hit.kit);
+  const hits = [...(await loadDrumHits(jobs)), ...(await renderDrumKits(work, jobs))].filter((hit) =>
+    DRUM_CLASSES.has(hit.instrument),
+  );
+  const pool = new MeasuringPool(jobs);
+  const limiter = new Limiter(IN_FLIGHT);
+  const measure = (sound: LabelledSound) =>
+    sound.isLoop && sound.bpm !== undefined ? [limiter.run(() => pool.measure(sound))] : [];
+  const drumLoops = [
+    ...(splits.includes('train')
+      ? sequenceDrumLoops(
+          hits.filter((h) => !held(h)),
+          TRAIN_DRUM_LOOPS,
+          'train',
+          seed,
+        )
+      : []),
+    ...(splits.includes('test')
+      ? sequenceDrumLoops(hits.filter(held), TEST_DRUM_LOOPS, 'test', seed + 1)
+      : []),
+  ];
+  const programs = (await renderPrograms(work, jobs, seed, measure, splits)).flat();
+  const measured = await Promise.all([...drumLoops.flatMap(measure), ...programs.flat()]);
+  await pool.close();
+  return measured;
 }
 
 async function measureAll(
@@ -616,9 +745,11 @@ function report(
     'and two soundfonts still give few instruments per class, so the classifier learns the timbres it has',
     'heard more than the class; classes that GM itself mixes (pads and synth effects, brass and reeds,',
     'electric pianos and organs against guitars and basses) are confused most. The tempo comes from a',
-    'beat tracker over the onsets, snapped to the length where the length holds whole beats; what is',
-    'left wrong is mostly the choice between a tempo and its double (slow grooves read twice as fast,',
-    'very fast ones half), which the onsets between the beats do not always settle.',
+    'beat tracker over the onsets whose octave follows the kick and the snare taking turns on the beats',
+    '(the backbeat), and from the length where it holds whole bars and the onsets repeat at its beat as',
+    'clearly as at the tracked one. What is left wrong is mostly melodic phrases without drums (notes on',
+    'random steps, where a beat of three sixteenths or a tempo and its double fit as well) and drum loops',
+    'without a snare or clap, whose octave only the density of the hi-hats and the tempo prior decide.',
     '',
     '## Training-set figures (for comparison)',
     '',

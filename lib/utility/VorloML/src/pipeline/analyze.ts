@@ -8,7 +8,7 @@ import {
   sliceSpectrogram,
   soundingFrames,
 } from './features.ts';
-import { estimateTempo, type TempoEstimate } from './tempo.ts';
+import { drumBands, estimateTempo, type TempoEstimate } from './tempo.ts';
 import { classify, featureVector } from './classes.ts';
 import { computeEmbedding } from './embedding.ts';
 import instrumentTags from '../metadata/instrument.json' with { type: 'json' };
@@ -51,7 +51,7 @@ export function measureSound(input: AnalysisInput): { features: number[]; tempo:
   const analysed = signal.length / ANALYSIS_RATE;
   const duration = Number.isFinite(input.duration) && input.duration > 0 ? input.duration : analysed;
   const spectrogram = computeSpectrogram(signal);
-  const tempo = estimateTempo(spectrogram.onset, duration);
+  const tempo = estimateTempo(spectrogram.onset, duration, drumBands(spectrogram.bands, spectrogram.frames));
   // What the sound is, and whether it repeats, is judged without the silence around it.
   const { from, to } = soundingFrames(spectrogram);
   const sounding = sliceSpectrogram(spectrogram, from, to);

@@ -13,6 +13,10 @@ export interface DenseLayer {
 
 export interface ClassifierModel {
   version: string;
+  /** Stored with every embedding (`EMBEDDING_MODEL_VERSION` of the application); new with every new model. */
+  embeddingVersion?: string;
+  /** Digest of the weights that `embeddingVersion` belongs to (training/model-version.ts). */
+  digest?: string;
   /** Per-feature centre and scale that bring the training set to mean 0, spread 1. */
   featureMean: number[];
   featureScale: number[];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeSpectrogram, prepareSignal } from './features.ts';
-import { estimateTempo } from './tempo.ts';
+import { drumBands, estimateTempo } from './tempo.ts';
 
 const RATE = 44100;
 
@@ -58,6 +58,16 @@ function groove(bpm: number, bars: number, hatsEvery: 1 | 2, extraSteps = 0, tai
   return out;
 }
 
+/** The tempo as the pipeline reads it: from the onsets, with the kick's and the snare's bands apart. */
+function tempoOf(signal: Float32Array) {
+  const spectrogram = computeSpectrogram(prepareSignal([signal], RATE));
+  return estimateTempo(
+    spectrogram.onset,
+    signal.length / RATE,
+    drumBands(spectrogram.bands, spectrogram.frames),
+  );
+}
+
 describe('tempo of loops cut to whole bars', () => {
   it.each([
     [74, 2, 2],
@@ -69,11 +79,7 @@ describe('tempo of loops cut to whole bars', () => {
   ] as const)(
     'a groove at %d BPM over %d bars (hi-hat every %d sixteenths) reads at its tempo',
     (bpm, bars, hats) => {
-      const signal = groove(bpm, bars, hats);
-      const estimate = estimateTempo(
-        computeSpectrogram(prepareSignal([signal], RATE)).onset,
-        signal.length / RATE,
-      );
+      const estimate = tempoOf(groove(bpm, bars, hats));
       expect(estimate.bpm).not.toBeNull();
       expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.01);
     },
@@ -104,14 +110,17 @@ describe('tempo of loops not cut to whole bars', () => {
     [124, 2, 2, 4, 0],
     [150, 1, 2, 8, 0],
     [82, 2, 2, 4, 0],
+    // Slow grooves whose hi-hats play every eighth or sixteenth: the backbeat, not the hats, is the beat.
+    [64, 2, 1, 4, 0],
+    [68, 1, 2, 0, 1.1],
+    [72, 2, 1, 8, 0],
+    [76, 1, 1, 0, 0.6],
+    [86, 2, 2, 12, 0],
+    [170, 2, 2, 4, 0],
   ] as const)(
     'a groove at %d BPM over %d bars (hi-hat every %d sixteenths), %d sixteenths more and %d s of tail',
     (bpm, bars, hats, extraSteps, tail) => {
-      const signal = groove(bpm, bars, hats, extraSteps, tail);
-      const estimate = estimateTempo(
-        computeSpectrogram(prepareSignal([signal], RATE)).onset,
-        signal.length / RATE,
-      );
+      const estimate = tempoOf(groove(bpm, bars, hats, extraSteps, tail));
       expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.04);
     },
   );

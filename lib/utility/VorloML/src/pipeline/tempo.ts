@@ -1,7 +1,8 @@
 // Tempo from the onset strength: a beat tracker (an autocorrelation tempogram scored over a grid of tempi
-// with a prior towards moderate tempi, its octave chosen from the beat salience) and, where the file's
-// length holds a whole number of bars at a tempo the tracker agrees with, that length's exact tempo.
-import { FRAME_RATE, onsetPeaks } from './features.ts';
+// with a prior towards moderate tempi, its octave chosen from the beat salience and from kick and snare
+// taking turns on the beats) and, where the file's length holds a whole number of bars at a tempo the
+// tracker agrees with or whose beat the onsets repeat at as clearly, that length's exact tempo.
+import { BAND_COUNT, FRAME_RATE, onsetPeaks } from './features.ts';
 
 /** Slowest and fastest tempo reported (beats per minute). */
 export const MIN_BPM = 40;
@@ -39,6 +40,8 @@ const SNAP_BEATS = 0.08;
 const MIN_TATUM_SECONDS = 0.065;
 /** Share of the strongest periodicity that the grid's period must reach. */
 const TATUM_SHARE = 0.6;
+/** How much more clearly the onsets must repeat at the length's beat than at the tracker's for it to win. */
+const WHOLE_OVER_TRACKED = 1.15;
 /** Confidence of a tempo that the file's length does not confirm, as a share of the tracker's own. */
 const UNCONFIRMED_SHARE = 0.6;
 
@@ -57,6 +60,48 @@ export interface TempoReading {
 export interface TempoEstimate extends TempoReading {
   /** The free reading the classifier was trained on (kept as it was, so the model stays valid). */
   reading: TempoReading;
+}
+
+/** Onset strength of the kick's band and of the snare's, apart from the hi-hats above them. */
+export interface DrumBands {
+  low: Float64Array;
+  mid: Float64Array;
+}
+
+/** Mel bands (of BAND_COUNT up to 11 kHz) of the kick (below about 190 Hz) and of the snare's body. */
+const LOW_BANDS: [number, number] = [0, 2];
+const MID_BANDS: [number, number] = [3, 12];
+/**
+ * Rise of the summed amplitude of two band groups per frame (a share of the group's loudest frame), from a
+ * spectrogram's band energies; a file that starts on a hit rises from silence at its first frame.
+ * Amplitude, not its logarithm, so that the faint spill of the hi-hats into the kick's band stays faint.
+ */
+export function drumBands(bands: Float64Array, frames: number): DrumBands {
+  const rise = ([from, to]: [number, number]) => {
+    const level = new Float64Array(frames);
+    let loudest = 0;
+    for (let f = 0; f < frames; f++) {
+      let sum = 0;
+      for (let b = from; b < to; b++) sum += bands[f * BAND_COUNT + b];
+      level[f] = Math.sqrt(sum);
+      loudest = Math.max(loudest, level[f]);
+    }
+    const out = new Float64Array(frames);
+    if (!(loudest > 0)) return out;
+    for (let f = 0; f < frames; f++) out[f] = Math.max(0, level[f] - (f > 0 ? level[f - 1] : 0)) / loudest;
+    return out;
+  };
+  const low = rise(LOW_BANDS);
+  const mid = rise(MID_BANDS);
+  // A kick sounds in the snare's bands too (its beater, its body's overtones): what rises there no more
+  // than in the kick's band nearby is the kick.
+  for (let f = 0; f < frames; f++) {
+    let kick = 0;
+    for (let i = Math.max(0, f - PHASE_FRAMES); i <= Math.min(frames - 1, f + PHASE_FRAMES); i++)
+      kick = Math.max(kick, low[i]);
+    mid[f] = Math.max(0, mid[f] - kick);
+  }
+  return { low, mid };
 }
 
 const NO_READING: TempoReading = { bpm: null, confidence: 0, periodicity: 0, lengthFit: 0 };
@@ -100,7 +145,7 @@ function autocorrelation(onset: Float64Array, maxLag: number): Float64Array {
 }
 
 /** Estimates the tempo of an onset series (frames at FRAME_RATE); `duration` is the whole file's (seconds). */
-export function estimateTempo(onset: Float64Array, duration: number): TempoEstimate {
+export function estimateTempo(onset: Float64Array, duration: number, drums?: DrumBands): TempoEstimate {
   const n = onset.length;
   if (n < MIN_SECONDS * FRAME_RATE) return NO_TEMPO;
   const maxLag = Math.min(Math.ceil((60 * FRAME_RATE) / MIN_BPM) + 1, Math.floor(n * 0.8));
@@ -119,7 +164,7 @@ export function estimateTempo(onset: Float64Array, duration: number): TempoEstim
   const at = lookup(maxLag);
   const reading = freeReading(ac, at, minLag, maxLag, duration);
   if (reading.bpm === null) return NO_TEMPO;
-  const context = octaveContext(onset, Math.min(duration, onset.length / FRAME_RATE));
+  const context = octaveContext(onset, Math.min(duration, onset.length / FRAME_RATE), drums);
   const tracked = trackedTempo(onset, duration, lookup(barLag), minLag, maxLag, context);
   const whole = wholeLoopTempo(onset, duration, at, lookup(barLag), minLag, maxLag, context);
   if (whole && tracked && agrees(whole.bpm!, tracked.bpm!)) {
@@ -133,8 +178,29 @@ export function estimateTempo(onset: Float64Array, duration: number): TempoEstim
     return { ...whole, confidence, reading };
   }
   if (!tracked) return { ...reading, reading };
+  // The two disagree: the length's tempo stands when the onsets repeat at its beats about as clearly as
+  // at the tracker's, since most loops are cut to whole bars.
+  if (
+    whole &&
+    beatComb(lookup(barLag), whole.bpm!) >= WHOLE_OVER_TRACKED * beatComb(lookup(barLag), tracked.bpm!)
+  )
+    return { ...whole, confidence: whole.confidence * UNCONFIRMED_SHARE, reading };
   // The length is no whole number of bars at the beat heard (a tail, a partial bar): the tracker decides.
   return { ...tracked, confidence: tracked.confidence * UNCONFIRMED_SHARE, reading };
+}
+
+/** Mean periodicity of the onsets at the first four multiples of the beat at `bpm` within reach. */
+function beatComb(at: (lag: number) => number, bpm: number): number {
+  const lag = (60 * FRAME_RATE) / bpm;
+  let sum = 0;
+  let count = 0;
+  for (let k = 1; k <= 4; k++) {
+    const value = at(k * lag);
+    if (Number.isNaN(value)) break;
+    sum += value;
+    count++;
+  }
+  return count > 0 ? sum / count : 0;
 }
 
 function agrees(a: number, b: number): boolean {
@@ -326,6 +392,28 @@ function octaveFeatures(
   ];
 }
 
+/** Weight (in the octave model's log-odds) of how much better the kick and snare take turns at twice the tempo. */
+const BACKBEAT_WEIGHT = 12;
+/** Added to the bands' mean rises (shares of their loudest frame) so that a silent band tells nothing. */
+const BAND_ONSET_FLOOR = 0.05;
+
+/**
+ * 0..1: how clearly kick and snare take turns on the beats at `bpm` (kick on one beat, snare on the next),
+ * in either phase; 0 when the bands sound together, on every beat, or not at all.
+ */
+function backbeat(drums: DrumBands, bpm: number, duration: number): number {
+  const step = 60 / bpm;
+  if (duration < 4 * step) return 0;
+  const lowOn = onsetAt(drums.low, 0, 2 * step, duration);
+  const lowOff = onsetAt(drums.low, step, 2 * step, duration);
+  const midOn = onsetAt(drums.mid, 0, 2 * step, duration);
+  const midOff = onsetAt(drums.mid, step, 2 * step, duration);
+  const kick = (lowOn - lowOff) / (lowOn + lowOff + BAND_ONSET_FLOOR);
+  const snare = (midOff - midOn) / (midOff + midOn + BAND_ONSET_FLOOR);
+  // Both on the same beats (a kick without a snare, a pattern of one sound) says nothing of the octave.
+  return Math.max(0, kick * snare);
+}
+
 /** Mean of the strongest onset near each time from `from` on in steps of `step` (seconds). */
 function onsetAt(onset: Float64Array, from: number, step: number, end: number): number {
   let sum = 0;
@@ -353,9 +441,10 @@ interface OctaveContext {
   /** Median time (seconds) between onset peaks: the one cue of how fast the played notes are. */
   medianGap: number;
   peakCount: number;
+  drums?: DrumBands;
 }
 
-function octaveContext(onset: Float64Array, duration: number): OctaveContext {
+function octaveContext(onset: Float64Array, duration: number, drums?: DrumBands): OctaveContext {
   const peaks = onsetPeaks(onset);
   const gaps = peaks
     .slice(1)
@@ -364,6 +453,7 @@ function octaveContext(onset: Float64Array, duration: number): OctaveContext {
   return {
     medianGap: gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : duration,
     peakCount: peaks.length,
+    drums,
   };
 }
 
@@ -385,7 +475,13 @@ function chooseOctave(
     if (2 * bpm > MAX_BPM || (60 * FRAME_RATE) / (2 * bpm) < minLag) break;
     const x = octaveFeatures(onset, duration, bpm, at, context.medianGap, context.peakCount);
     // A period beyond the onsets' reach says nothing either way.
-    const margin = x.reduce((sum, v, j) => sum + (Number.isFinite(v) ? v : 0) * OCTAVE_WEIGHTS[j], 0);
+    let margin = x.reduce((sum, v, j) => sum + (Number.isFinite(v) ? v : 0) * OCTAVE_WEIGHTS[j], 0);
+    // Kick and snare take turns on the beats (the backbeat); hi-hats fill the halves between them.
+    if (context.drums) {
+      margin +=
+        BACKBEAT_WEIGHT *
+        (backbeat(context.drums, 2 * bpm, duration) - backbeat(context.drums, bpm, duration));
+    }
     const p = 1 / (1 + Math.exp(-margin));
     sure *= Math.max(p, 1 - p);
     if (margin < 0) break;
