@@ -258,7 +258,9 @@ export const TAG_GROUP_SCHEMA: readonly (readonly [name: string, sql: string])[]
   ],
   [
     'tags_groups_update',
-    'CREATE TRIGGER IF NOT EXISTS tags_groups_update AFTER UPDATE OF ID, parent ON tags BEGIN ' +
+    // Only a real move: a write of the same group would redo every sample of the tag.
+    'CREATE TRIGGER IF NOT EXISTS tags_groups_update AFTER UPDATE OF ID, parent ON tags ' +
+      'WHEN OLD.ID IS NOT NEW.ID OR OLD.parent IS NOT NEW.parent BEGIN ' +
       `${refreshTagGroups('SELECT samplesID FROM sampleTags WHERE tagsID IN (OLD.ID, NEW.ID)')} END`,
   ],
   // With foreign keys on, the cascade to `sampleTags` does this already; with them off it is the only way.

@@ -39,3 +39,19 @@ it('groups each one-shot/loop class under its own name, and a table grouped as b
   ]);
   expect(await db.query('SELECT tagsID FROM sampleTags')).toEqual([{ tagsID: loop }]);
 });
+
+it('writes nothing when the table is already in step, and a tag written with its own group redoes no sample', async () => {
+  await resolveTagsStructure(db);
+  const [sample] = await db.insertNewRows('samples', { name: 'a.wav', fullPath: '/a.wav' });
+  const [tag] = (await db.query("SELECT ID FROM tags WHERE structure = 'instrument' LIMIT 1")) as {
+    ID: number;
+  }[];
+  await db.insertNewRows('sampleTags', { samplesID: sample, tagsID: tag.ID, probability: 0.9 });
+  const changes = async () => ((await db.query('SELECT total_changes() AS n')) as { n: number }[])[0].n;
+
+  const before = await changes();
+  await resolveTagsStructure(db);
+  expect(await changes()).toBe(before);
+  await db.run('UPDATE tags SET parent = parent WHERE ID = ?', [tag.ID]);
+  expect(await changes()).toBe(before + 1);
+});

@@ -7,7 +7,11 @@ type TagList = Record<string, { id: number; name: string }[]>;
 
 interface TagRow {
   ID: number;
+  vectorID: number;
+  sortOrder: number;
+  parent: string;
   name: string;
+  structure: string;
 }
 
 export function metadataDir(): string {
@@ -33,6 +37,10 @@ export async function resolveTypeStructure(
       sortOrder += 1;
       const values = { vectorID: tag.id, sortOrder, parent, name: tag.name, structure };
       const match = rows.find((row) => row.name === tag.name);
+      // Every start runs this: a row already in step is not written again.
+      const same =
+        match && (Object.keys(values) as (keyof typeof values)[]).every((key) => match[key] === values[key]);
+      if (match && same) continue;
       if (match) await db.updateRow('tags', 'ID', { ID: match.ID, ...values });
       else await db.insertNewRows('tags', values);
     }
