@@ -68,6 +68,7 @@ export class ClassificationHandler {
   private unstored: { result: AnalysisResult; done: (stored: StoredOrFailed | undefined) => void }[] = [];
   private storing = false;
   private similarityRunning = false;
+  private otherModelMarked = false;
   private similarityAgain = false;
   /** Settles when the current similarity build (and any requested after it) has ended. */
   similarityDone: Promise<void> = Promise.resolve();
@@ -114,10 +115,15 @@ export class ClassificationHandler {
     if (!this.isRunning) {
       this.isRunning = true;
       this.handedOut.clear();
-      try {
-        await this.deps.db.run(MARK_OTHER_MODEL, [EMBEDDING_MODEL_VERSION]);
-      } catch (error) {
-        console.error('Failed to mark the samples of another model for analysis:', error);
+      // Results are stored with the present model's version, so once marked no other version appears
+      // while the application runs: the scan of every embedding is made once, not at every run.
+      if (!this.otherModelMarked) {
+        try {
+          await this.deps.db.run(MARK_OTHER_MODEL, [EMBEDDING_MODEL_VERSION]);
+          this.otherModelMarked = true;
+        } catch (error) {
+          console.error('Failed to mark the samples of another model for analysis:', error);
+        }
       }
       this.batchSize = await this.pendingCount();
     } else if (external) {

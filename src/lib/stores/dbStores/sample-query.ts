@@ -599,11 +599,11 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
   // 0.25 * (offset + 200) * N, which counting at most that many matches settles at a bounded cost.
   // CROSS JOIN fixes each plan's order, so the planner cannot fall into scanning the whole session
   // once for every match.
-  const joins = [c.collectionJoin, c.similarJoin, c.matchingJoin]
-    .filter((j): j is string | SqlPart => j !== undefined)
-    .map((j) => (typeof j === 'string' ? new SqlPart(j) : j));
+  const spaced = (list: (string | SqlPart | undefined)[]) =>
+    list.filter((j): j is string | SqlPart => j !== undefined).map((j) => SqlPart.concat(' ', j));
+  const joins = spaced([c.collectionJoin, c.similarJoin, c.matchingJoin]);
   const where = SqlPart.concat(' WHERE ', SqlPart.join(c.conditions, ' AND '));
-  const selection = SqlPart.concat('FROM samples', ...joins.map((j) => SqlPart.concat(' ', j)), where);
+  const selection = SqlPart.concat('FROM samples', ...joins, where);
   const matchesAlone =
     c.matchingJoin !== undefined && !c.collectionJoin && !c.similarJoin && c.conditions.length === 1;
   const enough =
@@ -634,9 +634,7 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
     'SELECT * FROM (SELECT r.samplesID AS ID, r.position AS position FROM randomSampleSessionSamples r',
     c.matchingJoin ? ' CROSS JOIN matchingSamples ON matchingSamples.samplesID = r.samplesID' : '',
     new SqlPart(' WHERE r.sessionID = ? AND EXISTS (SELECT 1 FROM samples', [session]),
-    ...[c.collectionJoin, c.similarJoin]
-      .filter((j): j is string | SqlPart => j !== undefined)
-      .map((j) => SqlPart.concat(' ', j)),
+    ...spaced([c.collectionJoin, c.similarJoin]),
     // Naming the match makes it checked after the match was found, not at every position.
     c.matchingJoin
       ? ' WHERE samples.ID = matchingSamples.samplesID AND '
@@ -651,7 +649,7 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
   );
   const fromMatches = SqlPart.concat(
     'SELECT * FROM (SELECT samples.ID AS ID, r.position AS position FROM samples',
-    ...joins.map((j) => SqlPart.concat(' ', j)),
+    ...joins,
     inSession,
     where,
     limit(false),
@@ -664,7 +662,7 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
   const count = SqlPart.concat(
     c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes),
     'SELECT COUNT(*) AS total_count FROM samples',
-    ...joins.map((j) => SqlPart.concat(' ', j)),
+    ...joins,
     inSession,
     where,
   );
