@@ -96,6 +96,25 @@ async function main() {
         .then(() => helpers.run('DELETE FROM randomSampleSessionSamples WHERE sessionID = 1', [])),
     );
     console.log(`make and drop a shuffle order: ${shuffle.toFixed(0)} ms`);
+    // An order made after the planner's statistics were taken, as every order the user makes is.
+    await helpers.run("INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (2, '2024-01-03')", []);
+    await helpers.run(
+      'INSERT INTO randomSampleSessionSamples (sessionID, position, samplesID) ' +
+        'SELECT 2, ROW_NUMBER() OVER (ORDER BY RANDOM()) - 1, ID FROM samples',
+      [],
+    );
+    const newOrder = (options: SampleQueryOptions): SampleQueryOptions => ({ ...options, shuffleSession: 2 });
+    for (const [name, options] of views.filter(([, options]) => options.sortBy === 'shuffle')) {
+      const built = await buildSampleQuery(newOrder(options));
+      const page = await time(async () => run((await buildSampleQuery(newOrder(options))).query));
+      const count = await time(() => run(built.count_query));
+      console.log(`first page ${name} (new order): ${page.toFixed(1)} ms`);
+      console.log(`count ${name} (new order): ${count.toFixed(1)} ms`);
+    }
+    const deep = await time(async () =>
+      run((await buildSampleQuery(newOrder({ ...views[9][1], page: 751 }))).query),
+    );
+    console.log(`page at row 150000 shuffle (new order): ${deep.toFixed(1)} ms`);
   } finally {
     await helpers.close();
     fs.rmSync(dir, { recursive: true, force: true });

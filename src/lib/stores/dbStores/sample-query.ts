@@ -585,10 +585,12 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
       paging,
       ` ${select}`,
     );
+    // The corrupt samples' positions are found by sample: with `sessionID` usable the planner may, for an
+    // order newer than its statistics, walk the whole order once for every corrupt sample.
     const count = new SqlPart(
       'SELECT (SELECT COUNT(*) FROM randomSampleSessionSamples r WHERE r.sessionID = ?) - ' +
-        '(SELECT COUNT(*) FROM samples CROSS JOIN randomSampleSessionSamples r ' +
-        'ON r.samplesID = samples.ID AND r.sessionID = ? WHERE samples.isCorrupt IS NOT 0) AS total_count',
+        `(SELECT COUNT(*) FROM randomSampleSessionSamples r WHERE r.samplesID IN (${CORRUPT_IDS}) ` +
+        'AND +r.sessionID = ?) AS total_count',
       [session, session],
     );
     return { query: page.toQuery(), count_query: count.toQuery() };
