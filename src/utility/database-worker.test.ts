@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -306,6 +306,31 @@ describe("the screens' queries beside the writer", () => {
       await expect(bounded.userQuery('SELECT folder FROM folders')).resolves.toEqual([{ folder: 'a' }]);
     } finally {
       await bounded.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the writer's log", () => {
+  it('is copied back into the library file after a large write, not at its commit', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'vorlo-dblog-'));
+    const file = join(own, 'appdata.db');
+    const helpers = createDbHelpers(file);
+    try {
+      await helpers.buildAppData();
+      await expect.poll(() => statSync(file).size).toBeGreaterThan(0);
+      const before = statSync(file).size;
+      await helpers.run(
+        `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n LIMIT 40000)
+         INSERT INTO randomSampleSessions (createdAt) SELECT hex(randomblob(100)) FROM n`,
+      );
+      expect(statSync(file).size).toBe(before);
+      await expect.poll(() => statSync(file).size).toBeGreaterThan(before + 4_000_000);
+      expect(await helpers.userQuery('SELECT count(*) AS n FROM randomSampleSessions')).toEqual([
+        { n: 40_000 },
+      ]);
+    } finally {
+      await helpers.close();
       rmSync(own, { recursive: true, force: true });
     }
   });

@@ -32,7 +32,7 @@ import {
   updateRow,
   type RowParts,
 } from './row-writes.ts';
-import type { RowValues } from '../lib/bridge-channels.ts';
+import type { Row, RowValues } from '../lib/bridge-channels.ts';
 import { storeAnalysisResult, storeAnalysisResults } from './analysis-result-action.ts';
 import { changeCollections } from './collection-changes.ts';
 
@@ -222,6 +222,14 @@ export function serve(
   };
 }
 
+/**
+ * What the checkpoint thread does: copies the writer's log back into the library file on its own
+ * connection, so that no write waits for the copy of a large transaction at its commit.
+ */
+export function createCheckpointActions(db: Database.Database): { checkpoint(): Row[] } {
+  return { checkpoint: () => pragma(db, 'wal_checkpoint(PASSIVE)') };
+}
+
 /** What a reader thread does: the screens' queries, on its own connection. */
 export function createReadActions(
   db: Database.Database,
@@ -235,10 +243,14 @@ if (parentPort && typeof workerData?.dbPath === 'string') {
   const post = (reply: DbReply) => port.postMessage(reply);
   if (workerData.reader === true) {
     port.on('message', serve(createReadActions(openReader(workerData.dbPath), workerData.limits), post));
+  } else if (workerData.checkpointer === true) {
+    port.on('message', serve(createCheckpointActions(openReader(workerData.dbPath)), post));
   } else {
     const db = openDatabase(workerData.dbPath);
     // The library's pages stay in memory across requests; the default 2 MB spills during bulk writes.
     db.pragma('cache_size = -65536');
+    // The checkpoint thread of the proxy copies the log back after writes, beside the next ones.
+    db.pragma('wal_autocheckpoint = 0');
     port.on('message', serve(createActions(db, workerData.dbPath), post));
   }
 }

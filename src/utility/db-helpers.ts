@@ -71,6 +71,9 @@ interface Pending {
   action: string;
 }
 
+/** After a write, the log is copied back this much later, and not more often. */
+const CHECKPOINT_DELAY_MS = 100;
+
 /** A value that JSON carries unchanged (undefined becomes the null it is written as). */
 const isJsonValue = (value: unknown) =>
   value === null ||
@@ -134,6 +137,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
       const entry = pending.get(reply.id);
       if (entry) {
         pending.delete(reply.id);
+        if (!READ_ACTIONS.has(entry.action)) checkpoints.soon();
         if (Object.hasOwn(reply, 'error')) {
           entry.reject(
             new Error(reply.error || `The database request ${entry.action} failed without a message`),
@@ -241,6 +245,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
   };
 
   const readers = createReaderPool(start, dbPath, options.queryLimits ?? USER_QUERY_LIMITS);
+  const checkpoints = createCheckpointer(start, dbPath);
   const userQuery = (...args: unknown[]) => {
     if (closed) return Promise.reject(new Error('The database is closed'));
     return writesDone.then(() => readers.query(args));
@@ -264,6 +269,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
       closed = true;
       failAll('The database is closed');
       readers.close();
+      checkpoints.close();
       const current = worker;
       worker = undefined;
       if (current) await current.terminate();
@@ -370,6 +376,58 @@ function createReaderPool(start: (options: WorkerOptions) => Worker, dbPath: str
     close() {
       for (const request of waiting.splice(0)) request.reject(new Error('The database is closed'));
       for (const reader of [...readers]) drop(reader, 'The database is closed');
+    },
+  };
+}
+
+/**
+ * The writer leaves its log to grow (a checkpoint at the commit of a large write adds a good part of
+ * its time); a thread of its own copies it back into the library file after writes, while the writer
+ * and the readers go on. At most one copy runs, and a write during it asks for the next.
+ */
+function createCheckpointer(start: (options: WorkerOptions) => Worker, dbPath: string) {
+  let worker: Worker | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  let again = false;
+  let closed = false;
+
+  const run = () => {
+    timer = undefined;
+    if (closed) return;
+    if (!worker) {
+      const started = start({ workerData: { dbPath, checkpointer: true } });
+      started.on('message', (reply: DbReply) => {
+        if (reply.error !== undefined) console.error('Checkpoint failed:', reply.error);
+        running = false;
+        if (again) soon();
+      });
+      started.on('error', (error) => console.error('Checkpoint thread error:', error));
+      // A thread that stopped is started again by the next write.
+      started.on('exit', () => {
+        if (worker === started) worker = undefined;
+        running = false;
+      });
+      worker = started;
+    }
+    running = true;
+    again = false;
+    worker.postMessage({ id: 0, action: 'checkpoint', args: [] } satisfies DbRequest);
+  };
+
+  function soon(): void {
+    if (closed) return;
+    if (running) again = true;
+    else timer ??= setTimeout(run, CHECKPOINT_DELAY_MS);
+  }
+
+  return {
+    soon,
+    close() {
+      closed = true;
+      clearTimeout(timer);
+      worker?.terminate().catch(() => undefined);
+      worker = undefined;
     },
   };
 }
