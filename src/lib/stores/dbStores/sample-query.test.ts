@@ -488,6 +488,21 @@ describe('shuffle mode', () => {
     expect(run(count_query)[0].total_count).toBe(expected.size);
   });
 
+  it('pages a session with gaps in its positions, as deleted samples leave them', async () => {
+    const gapped = 5;
+    fx.db.prepare("INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (?, 'x')").run(gapped);
+    const insert = fx.db.prepare(
+      'INSERT INTO randomSampleSessionSamples (sessionID, position, samplesID) VALUES (?, ?, ?)',
+    );
+    order.forEach((id, i) => insert.run(gapped, 3 * i + (i % 2), id));
+    for (const filters of [[], [f('tag', 5)]]) {
+      const expected = new Set(reference({ filters }).ids);
+      const pages = await allPages({ filters, sortBy: 'shuffle', shuffleSession: gapped });
+      expect(pages.flat()).toEqual(order.filter((id) => expected.has(id)));
+    }
+    fx.db.prepare('DELETE FROM randomSampleSessions WHERE sessionID = ?').run(gapped);
+  });
+
   it('the selections take both plans: scanning the session, and starting from the matches', () => {
     // The first page scans when a selection holds at least about sqrt(0.25 * 200 * N) of N samples.
     const enough = Math.floor(Math.sqrt(0.25 * PAGE_SIZE * order.length)) + 1;

@@ -334,6 +334,14 @@ const DIRECTIONS: Record<OrderType, string> = { ASC: 'ASC', DESC: 'DESC' };
 
 /** The samples that `samples.isCorrupt = 0` leaves out, in ranges an index on `isCorrupt` reads. */
 const CORRUPT_IDS = 'SELECT ID FROM samples WHERE isCorrupt < 0 OR isCorrupt > 0 OR isCorrupt IS NULL';
+/**
+ * The positions of the corrupt samples in the shuffle session bound to it, found by sample: with
+ * `sessionID` usable, the planner may, for a session newer than its statistics, walk the whole
+ * session once for every corrupt sample.
+ */
+const CORRUPT_POSITIONS =
+  'SELECT r.position FROM randomSampleSessionSamples r ' +
+  `WHERE r.samplesID IN (${CORRUPT_IDS}) AND +r.sessionID = ?`;
 
 /** The parts of the statements that every mode shares. */
 interface Composed {
@@ -568,29 +576,28 @@ const SCAN_COST_RATIO = 0.25;
  * its IDs in session order, then their display columns.
  */
 function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery {
-  const paging = SqlPart.concat(
-    ` ORDER BY r.position LIMIT ${PAGE_SIZE} OFFSET ?)`,
-    new SqlPart('', [offset]),
-  );
   const select = `SELECT ${generateSampleQueryColumns()} FROM pageIDs JOIN samples ON samples.ID = pageIDs.ID ORDER BY pageIDs.position`;
   if (c.conditions.length === 1 && !c.matchingJoin && !c.collectionJoin && !c.similarJoin) {
     // Nothing is filtered but corrupt samples, which are few: read the session alone and leave them
-    // out by ID, rather than looking up every sample of the library.
+    // out by ID, rather than looking up every sample of the library. A deep page is found without
+    // checking every position before it: the walk to the offset counts all positions, then skips as
+    // many more as corrupt samples lie before where it stopped.
     const page = SqlPart.concat(
       new SqlPart(
-        'WITH pageIDs AS (SELECT r.samplesID AS ID, r.position AS position FROM randomSampleSessionSamples r ' +
-          `WHERE r.sessionID = ? AND r.samplesID NOT IN (${CORRUPT_IDS})`,
-        [session],
+        'WITH pageStart AS MATERIALIZED (SELECT position FROM randomSampleSessionSamples ' +
+          'WHERE sessionID = ? ORDER BY position LIMIT 1 OFFSET ?), ' +
+          `corruptPositions AS MATERIALIZED (${CORRUPT_POSITIONS}), ` +
+          'pageIDs AS (SELECT r.samplesID AS ID, r.position AS position FROM randomSampleSessionSamples r ' +
+          'WHERE r.sessionID = ? AND r.position >= (SELECT position FROM pageStart) ' +
+          `AND r.samplesID NOT IN (${CORRUPT_IDS}) ORDER BY r.position LIMIT ${PAGE_SIZE} OFFSET ` +
+          '(SELECT COUNT(*) FROM corruptPositions WHERE position < (SELECT position FROM pageStart))) ',
+        [session, offset, session, session],
       ),
-      paging,
-      ` ${select}`,
+      select,
     );
-    // The corrupt samples' positions are found by sample: with `sessionID` usable the planner may, for an
-    // order newer than its statistics, walk the whole order once for every corrupt sample.
     const count = new SqlPart(
       'SELECT (SELECT COUNT(*) FROM randomSampleSessionSamples r WHERE r.sessionID = ?) - ' +
-        `(SELECT COUNT(*) FROM randomSampleSessionSamples r WHERE r.samplesID IN (${CORRUPT_IDS}) ` +
-        'AND +r.sessionID = ?) AS total_count',
+        `(SELECT COUNT(*) FROM (${CORRUPT_POSITIONS})) AS total_count`,
       [session, session],
     );
     return { query: page.toQuery(), count_query: count.toQuery() };
