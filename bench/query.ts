@@ -96,14 +96,24 @@ async function main() {
         .then(() => helpers.run('DELETE FROM randomSampleSessionSamples WHERE sessionID = 1', [])),
     );
     console.log(`make and drop a shuffle order: ${shuffle.toFixed(0)} ms`);
-    // An order made after the planner's statistics were taken, as every order the user makes is.
-    await helpers.run("INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (2, '2024-01-03')", []);
-    await helpers.run(
-      'INSERT INTO randomSampleSessionSamples (sessionID, position, samplesID) ' +
-        'SELECT 2, ROW_NUMBER() OVER (ORDER BY RANDOM()) - 1, ID FROM samples',
-      [],
-    );
-    const newOrder = (options: SampleQueryOptions): SampleQueryOptions => ({ ...options, shuffleSession: 2 });
+    // Orders made after the planner's statistics were taken, as every order the user makes is, up to
+    // the six that are kept; the newest is read.
+    const NEWEST = 6;
+    for (let session = 2; session <= NEWEST; session++) {
+      await helpers.run('INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (?, ?)', [
+        session,
+        new Date().toISOString(),
+      ]);
+      await helpers.run(
+        'INSERT INTO randomSampleSessionSamples (sessionID, position, samplesID) ' +
+          'SELECT ?, ROW_NUMBER() OVER (ORDER BY RANDOM()) - 1, ID FROM samples',
+        [session],
+      );
+    }
+    const newOrder = (options: SampleQueryOptions): SampleQueryOptions => ({
+      ...options,
+      shuffleSession: NEWEST,
+    });
     for (const [name, options] of views.filter(([, options]) => options.sortBy === 'shuffle')) {
       const built = await buildSampleQuery(newOrder(options));
       const page = await time(async () => run((await buildSampleQuery(newOrder(options))).query));

@@ -652,14 +652,19 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
     ')',
     limit(true),
   );
-  const inSession = new SqlPart(
-    ' CROSS JOIN randomSampleSessionSamples r ON +r.sessionID = ? AND r.samplesID = samples.ID',
-    [session],
-  );
+  // A session's rows lie between its lowest and highest row ID, and one statement wrote them all, so
+  // that range holds few others: a sample's rows of other sessions are passed over unread.
+  const inSession = (sampleID: string) =>
+    new SqlPart(
+      ` CROSS JOIN randomSampleSessionSamples r ON +r.sessionID = ? AND r.samplesID = ${sampleID} ` +
+        'AND r.rowid BETWEEN (SELECT MIN(rowid) FROM randomSampleSessionSamples WHERE sessionID = ?) ' +
+        'AND (SELECT MAX(rowid) FROM randomSampleSessionSamples WHERE sessionID = ?)',
+      [session, session, session],
+    );
   const fromMatches = SqlPart.concat(
     'SELECT * FROM (SELECT samples.ID AS ID, r.position AS position FROM samples',
     ...joins,
-    inSession,
+    inSession('samples.ID'),
     where,
     limit(false),
   );
@@ -668,12 +673,17 @@ function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery
     c.composer.toWithClause(c.recursive, 'matchingSamples', [...c.extraCtes, plan, pageCte]),
     select,
   );
+  // Filter expressions alone are counted from the matches, the corrupt samples left out by ID, without
+  // reading the samples.
   const count = SqlPart.concat(
     c.composer.toWithClause(c.recursive, 'matchingSamples', c.extraCtes),
-    'SELECT COUNT(*) AS total_count FROM samples',
-    ...joins,
-    inSession,
-    where,
+    ...(matchesAlone
+      ? [
+          'SELECT COUNT(*) AS total_count FROM matchingSamples',
+          inSession('matchingSamples.samplesID'),
+          ` WHERE matchingSamples.samplesID NOT IN (${CORRUPT_IDS})`,
+        ]
+      : ['SELECT COUNT(*) AS total_count FROM samples', ...joins, inSession('samples.ID'), where]),
   );
   return { query: page.toQuery(), count_query: count.toQuery() };
 }
