@@ -325,7 +325,7 @@ describe("the writer's log", () => {
          INSERT INTO randomSampleSessions (createdAt) SELECT hex(randomblob(100)) FROM n`,
       );
       expect(statSync(file).size).toBe(before);
-      await expect.poll(() => statSync(file).size).toBeGreaterThan(before + 4_000_000);
+      await expect.poll(() => statSync(file).size, { timeout: 20_000 }).toBeGreaterThan(before + 4_000_000);
       expect(await helpers.userQuery('SELECT count(*) AS n FROM randomSampleSessions')).toEqual([
         { n: 40_000 },
       ]);

@@ -396,7 +396,13 @@ function createCheckpointer(start: (options: WorkerOptions) => Worker, dbPath: s
     timer = undefined;
     if (closed) return;
     if (!worker) {
-      const started = start({ workerData: { dbPath, checkpointer: true } });
+      let started: Worker;
+      try {
+        started = start({ workerData: { dbPath, checkpointer: true } });
+      } catch (error) {
+        console.error('The checkpoint thread could not start:', error);
+        return;
+      }
       started.on('message', (reply: DbReply) => {
         if (reply.error !== undefined) console.error('Checkpoint failed:', reply.error);
         running = false;

@@ -566,6 +566,8 @@ describe('sort', () => {
     await expect.poll(() => page.textContent(sortButton)).toContain('Shuffle');
     await expect.poll(async () => (await rowNames()).join()).not.toBe(shown.join());
     expect(await page.locator('.order-icon.reshuffle').count()).toBe(1);
+    // The rows of the reload's end, not the emptied list in the middle of it.
+    await listSettled();
     const first = await rowNames();
     await page.keyboard.press('Escape');
     await page.click('.order-button');
