@@ -1,6 +1,6 @@
 // Fitting of the tempo model: a score per candidate tempo (a small tanh layer beside a linear term over the
 // candidate's features), trained so that each loop's candidates, taken as a softmax, favour its true tempo.
-import type { TempoCandidate, TempoModel } from '../src/pipeline/tempo.ts';
+import type { TempoCandidate, TempoModel, TempoScorer } from '../src/pipeline/tempo.ts';
 import { seededRandom } from './sources.ts';
 
 export interface TempoExample {
@@ -11,6 +11,8 @@ export interface TempoExample {
 
 export interface TempoFitOptions {
   hiddenUnits: number;
+  /** Scorers fitted, each from its own starting point. */
+  members: number;
   iterations: number;
   learningRate: number;
   l2: number;
@@ -39,6 +41,15 @@ export function fitTempoModel(
   options: TempoFitOptions,
   version: string,
 ): TempoModel {
+  return {
+    version,
+    members: Array.from({ length: options.members }, (_, k) =>
+      fitScorer(examples, { ...options, seed: options.seed + k }),
+    ),
+  };
+}
+
+function fitScorer(examples: TempoExample[], options: TempoFitOptions): TempoScorer {
   const width = examples.find((e) => e.candidates.length > 0)?.candidates[0].features.length ?? 0;
   const hidden = options.hiddenUnits;
   // Standardised on every candidate of every example.
@@ -116,7 +127,6 @@ export function fitTempoModel(
   }
   const round = (x: number) => Number(x.toPrecision(5));
   return {
-    version,
     mean: mean.map(round),
     scale: scale.map(round),
     hidden: Array.from({ length: hidden }, (_, h) =>

@@ -63,7 +63,14 @@ const LOOP_VARIANTS = 1;
 /** Sounds produced and measured at once: bounds the audio held in memory. */
 const IN_FLIGHT = 48;
 /** Settings of the tempo model's fit. */
-const TEMPO_FIT = { hiddenUnits: 8, iterations: 400, learningRate: 0.01, l2: 1e-2, seed: 20261231 };
+const TEMPO_FIT = {
+  hiddenUnits: 8,
+  members: 4,
+  iterations: 400,
+  learningRate: 0.01,
+  l2: 1e-2,
+  seed: 20261231,
+};
 /** Allowed tempo error (share of the true tempo). */
 const TEMPO_TOLERANCE = 0.04;
 /** A tag counts for a sample only above this probability. */

@@ -114,11 +114,19 @@ const NO_BACKBEAT = 0.05;
 const PHASES = 8;
 
 /**
- * Scores candidate tempi from their features: a tanh layer beside a linear term, fitted (training/tempo-fit.ts)
- * so that over each training loop's candidates, taken as a softmax, the loop's true tempo wins.
+ * Scores candidate tempi from their features: the mean of a few scorers fitted from different starting
+ * points (training/tempo-fit.ts), which steadies the choice where one fit alone would lean by chance.
  */
 export interface TempoModel {
   version: string;
+  members: TempoScorer[];
+}
+
+/**
+ * A tanh layer beside a linear term, fitted so that over each training loop's candidates, taken as a
+ * softmax, the loop's true tempo wins.
+ */
+export interface TempoScorer {
   mean: number[];
   scale: number[];
   hidden: number[][];
@@ -136,6 +144,13 @@ export interface TempoCandidate {
 }
 
 export function candidateScore(model: TempoModel, features: number[]): number {
+  if (model.members.length === 0) return -Infinity;
+  let sum = 0;
+  for (const member of model.members) sum += scorerScore(member, features);
+  return sum / model.members.length;
+}
+
+function scorerScore(model: TempoScorer, features: number[]): number {
   const x = features.map((v, j) => (v - model.mean[j]) / model.scale[j]);
   let score = 0;
   for (let h = 0; h < model.hidden.length; h++) {
