@@ -21,6 +21,7 @@ const LOCAL_MEAN_SECONDS = 0.4;
 const MAX_LOOP_SECONDS = 40;
 /** How close (share of the free optimum's score) a whole-beat tempo must come to be preferred. */
 const LENGTH_PREFERENCE = 0.7;
+
 /** A reading of the onsets' periodicity; the classifier's inputs are the free reading's fields. */
 export interface TempoReading {
   /** Tempo (BPM), or null when the signal is too short to hold a beat. */
@@ -101,8 +102,10 @@ const ONSET_LEAD_FRAMES = 2;
 const PHASE_FRAMES = 2;
 /** Added to mean onset strengths (shares of the mean) before their ratios are taken. */
 const ONSET_FLOOR = 0.05;
-/** Share of a beat within which a tempo and the file's length count as a whole number of beats. */
+/** Distance (beats) from a whole count of beats in the file's length at which the length stops fitting. */
 const SNAP_BEATS = 0.25;
+/** Distance (beats) within which a tempogram peak is taken to be the length's whole-beat tempo. */
+const PEAK_SNAP_BEATS = 0.05;
 /** Tempi (share) closer than this count as one candidate. */
 const SAME_TEMPO = 0.015;
 /** Peaks of the tempogram taken as candidates, besides their doubles and halves. */
@@ -302,7 +305,7 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
   for (const bpm of peaks) {
     const beats = (duration * bpm) / 60;
     const snapped =
-      whole && Math.abs(beats - Math.round(beats)) <= SNAP_BEATS * 0.2
+      whole && Math.abs(beats - Math.round(beats)) <= PEAK_SNAP_BEATS
         ? (60 * Math.round(beats)) / duration
         : bpm;
     add(snapped, true);
