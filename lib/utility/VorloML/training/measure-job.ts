@@ -2,11 +2,18 @@
 import { parentPort } from 'node:worker_threads';
 import { measureSound } from '../src/pipeline/analyze.ts';
 
-parentPort!.on('message', ({ id, signal, rate }: { id: number; signal: Float32Array; rate: number }) => {
-  const { features, tempo } = measureSound({
-    channels: [signal],
-    sampleRate: rate,
-    duration: signal.length / rate,
-  });
-  parentPort!.postMessage({ id, features, bpm: tempo.bpm, confidence: tempo.confidence });
+interface Job {
+  id: number;
+  signal: Float32Array;
+  rate: number;
+  /** Whether the tempo candidates are sent back too, for fitting the tempo model. */
+  candidates?: boolean;
+}
+
+parentPort!.on('message', ({ id, signal, rate, candidates }: Job) => {
+  const { features, tempo, tempoCandidates } = measureSound(
+    { channels: [signal], sampleRate: rate, duration: signal.length / rate },
+    candidates,
+  );
+  parentPort!.postMessage({ id, features, bpm: tempo.bpm, confidence: tempo.confidence, tempoCandidates });
 });

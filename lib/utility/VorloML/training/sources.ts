@@ -627,12 +627,16 @@ export async function renderSpeech<T>(
 
 // ---- Drum loops ----
 
-/** Drum loops at known tempi, each from the hits of one kit, cut as `pickCut` says. */
+/**
+ * Drum loops at known tempi, each from the hits of one kit, cut as `pickCut` says: grooves with a backbeat
+ * (kick and snare taking turns) or, as `pulse`, a sound on every beat (four on the floor, a click).
+ */
 export function sequenceDrumLoops(
   hits: DrumHit[],
   count: number,
   split: Split,
   seed: number,
+  pattern: 'backbeat' | 'pulse' = 'backbeat',
 ): LabelledSound[] {
   const random = seededRandom(seed);
   const byKit = new Map<string, Map<string, Float32Array[]>>();
@@ -673,31 +677,47 @@ export function sequenceDrumLoops(
       const at = Math.max(0, Math.round(step * stepSeconds * TRAINING_RATE) + (step === 0 ? 0 : jitter));
       for (let i = 0; i < hit.length && at + i < length; i++) out[at + i] += hit[i] * gain;
     };
-    const hasKick = random() < 0.8;
-    const hatEvery = random() < 0.5 ? 2 : 1;
-    const backbeat = pick(['snare', 'snare', 'clap']);
-    // One bar of pattern, repeated as a groove is, with a fill at the end of longer loops.
-    const extraKicks = Array.from({ length: 16 }, (_, s) => s % 2 === 0 && s % 8 !== 4 && random() < 0.2);
-    const percussion = Array.from(
-      { length: 16 },
-      (_, s) => random() < (hasKick ? 0.1 : s % 4 === 0 ? 0.7 : 0.3),
-    );
-    const hats = Array.from({ length: 16 }, (_, s) => s % hatEvery === 0 && random() < 0.92);
-    for (let s = 0; s < steps; s++) {
-      const inBar = s % 16;
-      if (hasKick && (inBar === 0 || inBar === 8 || extraKicks[inBar])) place('kick', s, 0.9);
-      if (hasKick && (inBar === 4 || inBar === 12)) place(backbeat, s, 0.8);
-      if (hats[inBar]) place('hihat', s, inBar % 4 === 0 ? 0.6 : 0.4);
-      if (percussion[inBar]) place('percussion', s, inBar % 4 === 0 ? 0.8 : 0.55);
-      if (s === 0 && random() < 0.3) place('cymbal', s, 0.5);
-      if (bars > 1 && s >= steps - 4 && random() < 0.4) place('tom', s, 0.7);
+    if (pattern === 'pulse') {
+      // The pulse's sound on every beat; off-beat hi-hats, claps on two and four, or nothing else.
+      const [pulse, fill] = pick([
+        ['kick', 'hihat'],
+        ['kick', 'clap'],
+        ['kick', 'none'],
+        ['percussion', 'none'],
+        ['hihat', 'none'],
+      ]);
+      for (let s = 0; s < steps; s++) {
+        if (s % 4 === 0) place(pulse, s, s % 16 === 0 ? 0.9 : 0.75);
+        if (fill === 'hihat' && s % 4 === 2) place('hihat', s, 0.5);
+        if (fill === 'clap' && s % 8 === 4) place('clap', s, 0.7);
+      }
+    } else {
+      const hasKick = random() < 0.8;
+      const hatEvery = random() < 0.5 ? 2 : 1;
+      const backbeat = pick(['snare', 'snare', 'clap']);
+      // One bar of pattern, repeated as a groove is, with a fill at the end of longer loops.
+      const extraKicks = Array.from({ length: 16 }, (_, s) => s % 2 === 0 && s % 8 !== 4 && random() < 0.2);
+      const percussion = Array.from(
+        { length: 16 },
+        (_, s) => random() < (hasKick ? 0.1 : s % 4 === 0 ? 0.7 : 0.3),
+      );
+      const hats = Array.from({ length: 16 }, (_, s) => s % hatEvery === 0 && random() < 0.92);
+      for (let s = 0; s < steps; s++) {
+        const inBar = s % 16;
+        if (hasKick && (inBar === 0 || inBar === 8 || extraKicks[inBar])) place('kick', s, 0.9);
+        if (hasKick && (inBar === 4 || inBar === 12)) place(backbeat, s, 0.8);
+        if (hats[inBar]) place('hihat', s, inBar % 4 === 0 ? 0.6 : 0.4);
+        if (percussion[inBar]) place('percussion', s, inBar % 4 === 0 ? 0.8 : 0.55);
+        if (s === 0 && random() < 0.3) place('cymbal', s, 0.5);
+        if (bars > 1 && s >= steps - 4 && random() < 0.4) place('tom', s, 0.7);
+      }
     }
     if (used.size === 0) continue;
     let peak = 0;
     for (const v of out) peak = Math.max(peak, Math.abs(v));
     if (peak > 0) for (let i = 0; i < length; i++) out[i] *= 0.9 / peak;
     loops.push({
-      name: `drum loop at ${bpm.toFixed(1)} BPM (${kitName})`,
+      name: `${pattern === 'pulse' ? 'pulse' : 'drum'} loop at ${bpm.toFixed(1)} BPM (${kitName})`,
       source: kitName,
       split,
       isLoop: true,

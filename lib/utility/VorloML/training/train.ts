@@ -2,11 +2,12 @@
 // report. Whole kits, GM programs and speech voices are held out for the evaluation.
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
-//     [--l2 X] [--noise X] [--mixup X] [--trial | --evaluate | --report | --tempo [train]]
+//     [--l2 X] [--noise X] [--mixup X] [--trial | --evaluate | --report | --tempo [train | fit]]
 //
 // --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
-// a quick check of a change to the tempo code.
+// a quick check of a change to the tempo code. --tempo fit fits the tempo model (src/model/tempo.json) on
+// the training loops and measures the training and the held-out loops with it.
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -43,19 +44,33 @@ import {
 import { produce, withSilence } from './augment.ts';
 import { trainNetwork, type TrainingExample } from './network.ts';
 import { embeddingVersionFor, modelDigest } from './model-version.ts';
+import { fitTempoModel } from './tempo-fit.ts';
+import { estimateFromCandidates, type TempoCandidate } from '../src/pipeline/tempo.ts';
 
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 const MODEL_PATH = join(packageRoot, 'src/model/classifier.json');
 const REPORT_PATH = join(packageRoot, 'training/REPORT.md');
+const TEMPO_MODEL_PATH = join(packageRoot, 'src/model/tempo.json');
 
 /** Drum loops sequenced for training and for the evaluation. */
 const TRAIN_DRUM_LOOPS = 900;
 const TEST_DRUM_LOOPS = 300;
+/** Loops with a sound on every beat, sequenced for fitting the tempo model. */
+const PULSE_LOOPS = 300;
 /** Production variants measured beside each training one-shot and each training loop. */
 const ONE_SHOT_VARIANTS = 2;
 const LOOP_VARIANTS = 1;
 /** Sounds produced and measured at once: bounds the audio held in memory. */
 const IN_FLIGHT = 48;
+/** Settings of the tempo model's fit. */
+const TEMPO_FIT = {
+  hiddenUnits: 8,
+  members: 4,
+  iterations: 400,
+  learningRate: 0.01,
+  l2: 1e-2,
+  seed: 20261231,
+};
 /** Allowed tempo error (share of the true tempo). */
 const TEMPO_TOLERANCE = 0.04;
 /** A tag counts for a sample only above this probability. */
@@ -95,6 +110,8 @@ interface Measured {
   features: number[];
   estimatedBpm: number | null;
   tempoConfidence: number;
+  /** The tempi considered for a loop, when measured for fitting the tempo model. */
+  tempoCandidates?: TempoCandidate[];
 }
 
 function option(name: string, fallback: string): string {
@@ -107,6 +124,7 @@ interface MeasureReply {
   features: number[];
   bpm: number | null;
   confidence: number;
+  tempoCandidates?: TempoCandidate[];
 }
 
 /** Worker threads that measure sounds in parallel; each sound is copied to its worker. */
@@ -133,14 +151,16 @@ class MeasuringPool {
     );
   }
 
-  async measure(sound: LabelledSound): Promise<Measured> {
+  async measure(sound: LabelledSound, withCandidates = false): Promise<Measured> {
     const id = this.nextId++;
     const index = this.load.indexOf(Math.min(...this.load));
     this.load[index]++;
     const signal = sound.signal.slice();
     const result = await new Promise<MeasureReply>((resolve) => {
       this.waiting.set(id, resolve);
-      this.workers[index].postMessage({ id, signal, rate: TRAINING_RATE }, [signal.buffer]);
+      this.workers[index].postMessage({ id, signal, rate: TRAINING_RATE, candidates: withCandidates }, [
+        signal.buffer,
+      ]);
     });
     const { signal: _signal, ...rest } = sound;
     return {
@@ -149,6 +169,7 @@ class MeasuringPool {
       features: result.features,
       estimatedBpm: result.bpm,
       tempoConfidence: result.confidence,
+      tempoCandidates: result.tempoCandidates,
     };
   }
 
@@ -483,6 +504,34 @@ async function main() {
   const log = (text: string) =>
     console.log(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${text}`);
 
+  // --tempo fit fits the tempo model on the training loops, writes it and measures both sets with it.
+  if (process.argv.includes('--tempo') && option('tempo', 'test') === 'fit') {
+    const loops = await measureLoops(work, jobs, seed, ['train', 'test'], true);
+    log(`${loops.length} loops measured`);
+    const examples = loops.map((s) => ({ candidates: s.tempoCandidates ?? [], bpm: s.bpm! }));
+    const train = examples.filter((_, i) => loops[i].split === 'train');
+    const isPulse = (s: Measured) => s.name.startsWith('pulse');
+    const model = fitTempoModel(train, TEMPO_FIT, `vorloml-tempo-1 (seed ${seed})`);
+    writeFileSync(TEMPO_MODEL_PATH, `${JSON.stringify(model)}\n`);
+    log(`wrote ${TEMPO_MODEL_PATH}`);
+    for (const split of ['train', 'test'] as Split[]) {
+      const measured = loops
+        .filter((s) => s.split === split)
+        .map((s) => {
+          const estimate = estimateFromCandidates(s.tempoCandidates ?? [], model);
+          return { ...s, estimatedBpm: estimate?.bpm ?? null, tempoConfidence: estimate?.confidence ?? 0 };
+        });
+      console.log(`${split === 'train' ? 'training' : 'held-out'} loops:`);
+      for (const [name, value, unit] of tempoFigures(measured.filter((s) => !isPulse(s))))
+        console.log(`${name}: ${value} ${unit}`);
+      const pulses = measured.filter(isPulse);
+      const [, share] = tempoFigures(pulses)[0];
+      console.log(
+        `tempo within 4%, loops with a sound on every beat (fit only): ${share} % of ${pulses.length}`,
+      );
+    }
+    return;
+  }
   if (process.argv.includes('--tempo')) {
     const splits: Split[] = option('tempo', 'test') === 'train' ? ['train'] : ['test'];
     const loops = await measureLoops(work, jobs, seed, splits);
@@ -571,17 +620,26 @@ function codeHash(seed: number): string {
         !name.endsWith('.test.ts') &&
         name !== 'train.ts' &&
         name !== 'network.ts' &&
+        name !== 'tempo-fit.ts' &&
         name !== 'model-version.ts'
       ) {
         hash.update(readFileSync(join(packageRoot, folder, name)));
       }
     }
   }
+  // The tempo model decides the measured tempi.
+  hash.update(readFileSync(TEMPO_MODEL_PATH));
   return hash.digest('hex').slice(0, 12);
 }
 
 /** The loops of known tempo of the given splits, measured as the pipeline does, without variants. */
-async function measureLoops(work: string, jobs: number, seed: number, splits: Split[]): Promise<Measured[]> {
+async function measureLoops(
+  work: string,
+  jobs: number,
+  seed: number,
+  splits: Split[],
+  withCandidates = false,
+): Promise<Measured[]> {
   const held = (hit: DrumHit) => HELD_OUT_KITS.has(hit.kit);
   const hits = [...(await loadDrumHits(jobs)), ...(await renderDrumKits(work, jobs))].filter((hit) =>
     DRUM_CLASSES.has(hit.instrument),
@@ -589,7 +647,7 @@ async function measureLoops(work: string, jobs: number, seed: number, splits: Sp
   const pool = new MeasuringPool(jobs);
   const limiter = new Limiter(IN_FLIGHT);
   const measure = (sound: LabelledSound) =>
-    sound.isLoop && sound.bpm !== undefined ? [limiter.run(() => pool.measure(sound))] : [];
+    sound.isLoop && sound.bpm !== undefined ? [limiter.run(() => pool.measure(sound, withCandidates))] : [];
   const drumLoops = [
     ...(splits.includes('train')
       ? sequenceDrumLoops(
@@ -601,6 +659,19 @@ async function measureLoops(work: string, jobs: number, seed: number, splits: Sp
       : []),
     ...(splits.includes('test')
       ? sequenceDrumLoops(hits.filter(held), TEST_DRUM_LOOPS, 'test', seed + 1)
+      : []),
+    // The tempo model also learns that a sound on every beat is the beat; these stay out of the figures.
+    ...(withCandidates
+      ? [
+          ...sequenceDrumLoops(
+            hits.filter((h) => !held(h)),
+            PULSE_LOOPS,
+            'train',
+            seed + 2,
+            'pulse',
+          ),
+          ...sequenceDrumLoops(hits.filter(held), PULSE_LOOPS / 3, 'test', seed + 3, 'pulse'),
+        ]
       : []),
   ];
   const programs = (await renderPrograms(work, jobs, seed, measure, splits)).flat();
@@ -744,12 +815,12 @@ function report(
     'Why figures fall short: the held-out programs and kits are other instruments than those trained on,',
     'and two soundfonts still give few instruments per class, so the classifier learns the timbres it has',
     'heard more than the class; classes that GM itself mixes (pads and synth effects, brass and reeds,',
-    'electric pianos and organs against guitars and basses) are confused most. The tempo comes from a',
-    'beat tracker over the onsets whose octave follows the kick and the snare taking turns on the beats',
-    '(the backbeat), and from the length where it holds whole bars and the onsets repeat at its beat as',
-    'clearly as at the tracked one. What is left wrong is mostly melodic phrases without drums (notes on',
-    'random steps, where a beat of three sixteenths or a tempo and its double fit as well) and drum loops',
-    'without a snare or clap, whose octave only the density of the hi-hats and the tempo prior decide.',
+    'electric pianos and organs against guitars and basses) are confused most. The tempo is the best of',
+    'several candidates (tempogram peaks, their doubles and halves, every tempo at which the length holds',
+    'whole beats), scored by a small model (`--tempo fit`) on how a beat grid from the start meets the',
+    'onsets, the repetition at beat and bar, the backbeat, the length fit and the tempo. What is left wrong',
+    'is mostly the octave of loops that end in a ring-out, of slow grooves and of drum loops without a',
+    'snare or clap, and melodic phrases without drums whose notes fall on random steps.',
     '',
     '## Training-set figures (for comparison)',
     '',

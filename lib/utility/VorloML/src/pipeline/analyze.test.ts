@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analyzeAudio, EMBEDDING_LENGTH } from './analyze.ts';
 import { computeSpectrogram, prepareSignal } from './features.ts';
-import { estimateTempo } from './tempo.ts';
+import { drumBands, estimateTempo } from './tempo.ts';
 import oneshotLoopTags from '../metadata/oneshot-loop.json' with { type: 'json' };
 import instrumentTags from '../metadata/instrument.json' with { type: 'json' };
 
@@ -169,13 +169,17 @@ describe('analyzeAudio with the committed model', () => {
 });
 
 describe('tempo', () => {
+  const tempoOf = (signal: Float32Array, duration = signal.length / RATE) => {
+    const spectrogram = computeSpectrogram(prepareSignal([signal], RATE));
+    return estimateTempo(spectrogram.onset, duration, drumBands(spectrogram.bands, spectrogram.frames));
+  };
+
   it.each([70, 95, 120, 128, 140, 165])(
     'a click track at %d BPM gives that tempo with high confidence',
     (bpm) => {
       const beats = 8;
       const signal = clickTrack(bpm, beats);
-      const duration = signal.length / RATE;
-      const estimate = estimateTempo(computeSpectrogram(prepareSignal([signal], RATE)).onset, duration);
+      const estimate = tempoOf(signal);
       expect(estimate.bpm).not.toBeNull();
       expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.02);
       expect(estimate.confidence).toBeGreaterThan(0.6);
@@ -184,15 +188,12 @@ describe('tempo', () => {
 
   it('finds the tempo of a click track whose length is not a whole number of beats', () => {
     const signal = clickTrack(105, 9.4);
-    const estimate = estimateTempo(
-      computeSpectrogram(prepareSignal([signal], RATE)).onset,
-      signal.length / RATE,
-    );
+    const estimate = tempoOf(signal);
     expect(Math.abs(estimate.bpm! - 105) / 105).toBeLessThan(0.03);
   });
 
   it('gives no tempo to a signal too short to hold a beat', () => {
-    const estimate = estimateTempo(computeSpectrogram(prepareSignal([decayingHit(0.3)], RATE)).onset, 0.3);
+    const estimate = tempoOf(decayingHit(0.3), 0.3);
     expect(estimate).toMatchObject({ bpm: null, confidence: 0 });
   });
 });

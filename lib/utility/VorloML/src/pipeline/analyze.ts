@@ -8,7 +8,14 @@ import {
   sliceSpectrogram,
   soundingFrames,
 } from './features.ts';
-import { drumBands, estimateTempo, type TempoEstimate } from './tempo.ts';
+import {
+  drumBands,
+  estimateTempo,
+  tempoCandidates,
+  tempoReading,
+  type TempoCandidate,
+  type TempoEstimate,
+} from './tempo.ts';
 import { classify, featureVector } from './classes.ts';
 import { computeEmbedding } from './embedding.ts';
 import instrumentTags from '../metadata/instrument.json' with { type: 'json' };
@@ -45,21 +52,32 @@ export interface AnalysisResult {
 
 const LOOP_INDEX = 1;
 
-/** The classifier's input and the tempo estimate of one sound; training measures sounds the same way. */
-export function measureSound(input: AnalysisInput): { features: number[]; tempo: TempoEstimate } {
+/**
+ * The classifier's input and the tempo estimate of one sound (with the tempi considered, when asked, for
+ * fitting the tempo model); training measures sounds the same way.
+ */
+export function measureSound(
+  input: AnalysisInput,
+  withCandidates = false,
+): { features: number[]; tempo: TempoEstimate; tempoCandidates?: TempoCandidate[] } {
   const signal = prepareSignal(input.channels, input.sampleRate);
   const analysed = signal.length / ANALYSIS_RATE;
   const duration = Number.isFinite(input.duration) && input.duration > 0 ? input.duration : analysed;
   const spectrogram = computeSpectrogram(signal);
-  const tempo = estimateTempo(spectrogram.onset, duration, drumBands(spectrogram.bands, spectrogram.frames));
+  const drums = drumBands(spectrogram.bands, spectrogram.frames);
+  const tempo = estimateTempo(spectrogram.onset, duration, drums);
   // What the sound is, and whether it repeats, is judged without the silence around it.
   const { from, to } = soundingFrames(spectrogram);
   const sounding = sliceSpectrogram(spectrogram, from, to);
   const wholeFile = Math.abs(duration - analysed) < 0.05 * duration + 0.1;
   const removed = (from + (wholeFile ? spectrogram.frames - to : 0)) / FRAME_RATE;
   const soundingDuration = Math.max(sounding.frames / FRAME_RATE, duration - removed);
-  const reading = estimateTempo(sounding.onset, soundingDuration).reading;
-  return { features: featureVector(describeSound(sounding, soundingDuration), reading), tempo };
+  const reading = tempoReading(sounding.onset, soundingDuration);
+  return {
+    features: featureVector(describeSound(sounding, soundingDuration), reading),
+    tempo,
+    tempoCandidates: withCandidates ? tempoCandidates(spectrogram.onset, duration, drums) : undefined,
+  };
 }
 
 export function analyzeAudio(input: AnalysisInput): AnalysisResult {

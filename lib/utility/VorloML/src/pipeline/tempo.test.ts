@@ -95,10 +95,7 @@ describe('tempo of loops cut to whole bars', () => {
         signal[start + i] += gain * Math.sin((2 * Math.PI * tone * i) / RATE) * Math.exp(-i / 400);
       }
     }
-    const estimate = estimateTempo(
-      computeSpectrogram(prepareSignal([signal], RATE)).onset,
-      signal.length / RATE,
-    );
+    const estimate = tempoOf(signal);
     expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.01);
   });
 });

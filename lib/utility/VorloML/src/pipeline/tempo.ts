@@ -1,8 +1,9 @@
-// Tempo from the onset strength: a beat tracker (an autocorrelation tempogram scored over a grid of tempi
-// with a prior towards moderate tempi, its octave chosen from the beat salience and from kick and snare
-// taking turns on the beats) and, where the file's length holds a whole number of bars at a tempo the
-// tracker agrees with or whose beat the onsets repeat at as clearly, that length's exact tempo.
+// Tempo from the onset strength: candidate tempi (peaks of an autocorrelation tempogram, their doubles and
+// halves, and every tempo at which the file's length holds a whole number of beats) are scored on how a
+// beat grid from the file's start lines up with the onsets (strong on the beats, weaker between), how the
+// onsets repeat at the beat and the bar, kick and snare taking turns, the length fit and a tempo prior.
 import { BAND_COUNT, FRAME_RATE, onsetPeaks } from './features.ts';
+import tempoModel from '../model/tempo.json' with { type: 'json' };
 
 /** Slowest and fastest tempo reported (beats per minute). */
 export const MIN_BPM = 40;
@@ -20,30 +21,6 @@ const LOCAL_MEAN_SECONDS = 0.4;
 const MAX_LOOP_SECONDS = 40;
 /** How close (share of the free optimum's score) a whole-beat tempo must come to be preferred. */
 const LENGTH_PREFERENCE = 0.7;
-/** Frames either side of a beat's time searched for its onset (timing of a played loop drifts). */
-const PHASE_FRAMES = 2;
-/** Free-reading confidence above which a pulse counts as clean. */
-const CLEAN_PULSE = 0.5;
-/** How much more clearly bars of three beats must repeat than bars of four, the far commoner metre. */
-const THREE_BEAT_PENALTY = 1.35;
-/** Onsets halfway between beats, as a share of those on them, below which nothing sounds between. */
-const EMPTY_BETWEEN = 0.25;
-/** Added to mean onset strengths before their ratio is taken, so silence gives a ratio of 1. */
-const ONSET_FLOOR = 1e-3;
-/** Largest difference (share) at which the tracked tempo and the whole-bar tempo count as one reading. */
-const AGREEMENT = 0.03;
-/** Tempo ratios between the two readings at which the length holds whole beats at the tracked tempo. */
-const RELATED_RATIOS = [1, 2, 0.5, 4, 0.25];
-/** How near (beats) the length must come to a whole count of beats for the tracked tempo to snap to it. */
-const SNAP_BEATS = 0.08;
-/** Shortest period (seconds) taken for the onsets' grid (a 32nd note at 230 BPM). */
-const MIN_TATUM_SECONDS = 0.065;
-/** Share of the strongest periodicity that the grid's period must reach. */
-const TATUM_SHARE = 0.6;
-/** How much more clearly the onsets must repeat at the length's beat than at the tracker's for it to win. */
-const WHOLE_OVER_TRACKED = 1.15;
-/** Confidence of a tempo that the file's length does not confirm, as a share of the tracker's own. */
-const UNCONFIRMED_SHARE = 0.6;
 
 /** A reading of the onsets' periodicity; the classifier's inputs are the free reading's fields. */
 export interface TempoReading {
@@ -119,8 +96,304 @@ function beatCountWeight(beats: number): number {
   return 0.75;
 }
 
-/** Normalised, unbiased autocorrelation of the rectified onset novelty, lags 0..maxLag. */
-function autocorrelation(onset: Float64Array, maxLag: number): Float64Array {
+/** Frames by which the onset strength leads the note it marks: the analysis window reaches a note early. */
+const ONSET_LEAD_FRAMES = 2;
+/** Frames either side of that point searched for the note's onset (a played loop's timing drifts). */
+const PHASE_FRAMES = 2;
+/** Added to mean onset strengths (shares of the mean) before their ratios are taken. */
+const ONSET_FLOOR = 0.05;
+/** Distance (beats) from a whole count of beats in the file's length at which the length stops fitting. */
+const SNAP_BEATS = 0.25;
+/** Distance (beats) within which a tempogram peak is taken to be the length's whole-beat tempo. */
+const PEAK_SNAP_BEATS = 0.05;
+/** Tempi (share) closer than this count as one candidate. */
+const SAME_TEMPO = 0.015;
+/** Peaks of the tempogram taken as candidates, besides their doubles and halves. */
+const TEMPOGRAM_PEAKS = 8;
+/** Backbeat (0..1) taken as certain, and one taken as none. */
+const CLEAR_BACKBEAT = 0.4;
+const NO_BACKBEAT = 0.05;
+/** Phases (per beat) over which the best-fitting grid is sought, for material not starting on a beat. */
+const PHASES = 8;
+
+/**
+ * Scores candidate tempi from their features: the mean of a few scorers fitted from different starting
+ * points (training/tempo-fit.ts), which steadies the choice where one fit alone would lean by chance.
+ */
+export interface TempoModel {
+  version: string;
+  members: TempoScorer[];
+}
+
+/**
+ * A tanh layer beside a linear term, fitted so that over each training loop's candidates, taken as a
+ * softmax, the loop's true tempo wins.
+ */
+export interface TempoScorer {
+  mean: number[];
+  scale: number[];
+  hidden: number[][];
+  hiddenBias: number[];
+  output: number[];
+  linear: number[];
+}
+
+const committedModel: TempoModel = tempoModel;
+
+/** One tempo considered for a file, with what speaks for it. */
+export interface TempoCandidate {
+  bpm: number;
+  features: number[];
+}
+
+export function candidateScore(model: TempoModel, features: number[]): number {
+  if (model.members.length === 0) return -Infinity;
+  let sum = 0;
+  for (const member of model.members) sum += scorerScore(member, features);
+  return sum / model.members.length;
+}
+
+function scorerScore(model: TempoScorer, features: number[]): number {
+  const x = features.map((v, j) => (v - model.mean[j]) / model.scale[j]);
+  let score = 0;
+  for (let h = 0; h < model.hidden.length; h++) {
+    let a = model.hiddenBias[h];
+    for (let j = 0; j < x.length; j++) a += model.hidden[h][j] * x[j];
+    score += model.output[h] * Math.tanh(a);
+  }
+  for (let j = 0; j < x.length; j++) score += model.linear[j] * x[j];
+  return Number.isFinite(score) ? score : -Infinity;
+}
+
+/** Estimates the tempo of an onset series (frames at FRAME_RATE); `duration` is the whole file's (seconds). */
+export function estimateTempo(
+  onset: Float64Array,
+  duration: number,
+  drums: DrumBands,
+  model: TempoModel = committedModel,
+): TempoEstimate {
+  const reading = tempoReading(onset, duration);
+  if (reading.bpm === null) return NO_TEMPO;
+  const estimate = estimateFromCandidates(tempoCandidates(onset, duration, drums), model);
+  return estimate ? { ...estimate, reading } : { ...reading, reading };
+}
+
+/** The best-scoring candidate; its confidence is the chance the model gives it among all considered. */
+export function estimateFromCandidates(candidates: TempoCandidate[], model: TempoModel): TempoReading | null {
+  const scores = candidates.map((c) => candidateScore(model, c.features));
+  const top = Math.max(...scores);
+  if (!Number.isFinite(top)) return null;
+  let total = 0;
+  for (const s of scores) total += Math.exp(s - top);
+  let chosen = candidates[scores.indexOf(top)];
+  // Kick and snare taking turns at half the tempo, and not at it, is the beat itself played twice as slow.
+  const half = candidates.find((c) => Math.abs((2 * c.bpm) / chosen.bpm - 1) <= SAME_TEMPO);
+  if (
+    half &&
+    chosen.features[FEATURE.backbeatAtHalf] >= CLEAR_BACKBEAT &&
+    chosen.features[FEATURE.backbeat] < NO_BACKBEAT
+  )
+    chosen = half;
+  return {
+    bpm: chosen.bpm,
+    confidence: 1 / total,
+    periodicity: Math.max(0, Math.min(1, chosen.features[FEATURE.periodicity])),
+    lengthFit: chosen.features[FEATURE.fitsBeats] > 0 ? 1 : 0,
+  };
+}
+
+/** The free reading of the onsets' periodicity, which the classifier takes among its inputs. */
+export function tempoReading(onset: Float64Array, duration: number): TempoReading {
+  const n = onset.length;
+  if (n < MIN_SECONDS * FRAME_RATE) return NO_READING;
+  const maxLag = Math.min(Math.ceil((60 * FRAME_RATE) / MIN_BPM) + 1, Math.floor(n * 0.8));
+  const minLag = (60 * FRAME_RATE) / MAX_BPM;
+  if (maxLag <= minLag + 1) return NO_READING;
+  const ac = autocorrelation(onset, maxLag);
+  return freeReading(ac, interpolated(ac, maxLag), minLag, maxLag, duration);
+}
+
+function interpolated(ac: Float64Array, limit: number): (lag: number) => number {
+  return (lag: number) => {
+    if (lag > limit) return Number.NaN;
+    const i = Math.floor(lag);
+    const t = lag - i;
+    return i + 1 <= limit ? ac[i] * (1 - t) + ac[i + 1] * t : ac[i];
+  };
+}
+
+const FEATURE_NAMES = [
+  'onBeat',
+  'halfway',
+  'quarters',
+  'thirds',
+  'phase',
+  'offBeats',
+  'periodicity',
+  'periodicity2',
+  'periodicity4',
+  'octaves',
+  'octavesSquared',
+  'fitsBeats',
+  'fitsBars',
+  'fitsHalfBars',
+  'fitsThrees',
+  'backbeat',
+  'kickOnBeat',
+  'notesPerBeat',
+  'fromTempogram',
+  'accentOnBeat',
+  'accentHalfway',
+  'accentOffBeats',
+  'backbeatAtHalf',
+  'backbeatAtDouble',
+] as const;
+const FEATURE = Object.fromEntries(FEATURE_NAMES.map((name, i) => [name, i])) as Record<
+  (typeof FEATURE_NAMES)[number],
+  number
+>;
+export const CANDIDATE_FEATURE_COUNT = FEATURE_NAMES.length;
+
+/**
+ * The tempi worth considering (peaks of the onsets' tempogram, their doubles and halves, and every tempo
+ * at which the file's length holds a whole number of beats), each with its features.
+ */
+export function tempoCandidates(onset: Float64Array, duration: number, drums: DrumBands): TempoCandidate[] {
+  const n = onset.length;
+  if (n < MIN_SECONDS * FRAME_RATE) return [];
+  const span = n / FRAME_RATE;
+  const maxLag = Math.min(Math.ceil((4 * 60 * FRAME_RATE) / MIN_BPM) + 1, Math.floor(n * 0.8));
+  const minLag = (60 * FRAME_RATE) / MAX_BPM;
+  if (maxLag <= minLag + 1) return [];
+  const novelty = noveltyOf(onset);
+  let mean = 0;
+  for (const v of novelty) mean += v;
+  mean /= n;
+  if (!(mean > 0)) return [];
+  for (let i = 0; i < n; i++) novelty[i] /= mean;
+  const ac = autocorrelationOf(novelty, maxLag);
+  const at = interpolated(ac, maxLag);
+  // The length is trusted only when the onsets span the whole file and it is loop-sized.
+  const whole =
+    Number.isFinite(duration) &&
+    duration > 0 &&
+    duration <= MAX_LOOP_SECONDS &&
+    Math.abs(span - duration) <= 0.05 * duration + 0.1;
+
+  const tempi: { bpm: number; fromTempogram: boolean }[] = [];
+  const add = (bpm: number, fromTempogram: boolean) => {
+    if (!(bpm >= MIN_BPM && bpm <= MAX_BPM)) return;
+    const same = tempi.find((t) => Math.abs(t.bpm - bpm) / bpm <= SAME_TEMPO);
+    if (same) same.fromTempogram ||= fromTempogram;
+    else tempi.push({ bpm, fromTempogram });
+  };
+  if (whole)
+    for (let beats = 1; (60 * beats) / duration <= MAX_BPM; beats++) add((60 * beats) / duration, false);
+  const strength = (bpm: number) => {
+    const lag = (60 * FRAME_RATE) / bpm;
+    const double = at(2 * lag);
+    return at(lag) + 0.5 * (Number.isNaN(double) ? at(lag) : double);
+  };
+  const grid: { bpm: number; s: number }[] = [];
+  for (let bpm = MIN_BPM; bpm <= MAX_BPM; bpm += GRID_STEP_BPM) grid.push({ bpm, s: strength(bpm) });
+  const peaks = grid
+    .filter((g, i) => i > 0 && i < grid.length - 1 && g.s >= grid[i - 1].s && g.s > grid[i + 1].s)
+    .sort((a, b) => b.s - a.s)
+    .slice(0, TEMPOGRAM_PEAKS)
+    .map((p) => refinePeak(p.bpm, at, minLag, maxLag));
+  // Where the length holds whole beats, a peak near one of them is that tempo heard.
+  for (const bpm of peaks) {
+    const beats = (duration * bpm) / 60;
+    const snapped =
+      whole && Math.abs(beats - Math.round(beats)) <= PEAK_SNAP_BEATS
+        ? (60 * Math.round(beats)) / duration
+        : bpm;
+    add(snapped, true);
+  }
+  for (const bpm of peaks.slice(0, 3)) {
+    add(bpm * 2, false);
+    add(bpm / 2, false);
+  }
+
+  const peakList = onsetPeaks(onset);
+  // Beats are sought up to the last note: a ring-out after it says nothing of the grid.
+  const lastNote = peakList.length > 0 ? peakList[peakList.length - 1] : n;
+  const end = Math.min(
+    span,
+    Number.isFinite(duration) && duration > 0 ? duration : span,
+    (lastNote + ONSET_LEAD_FRAMES + PHASE_FRAMES + 1) / FRAME_RATE,
+  );
+  const gaps = peakList
+    .slice(1)
+    .map((p, i) => (p - peakList[i]) / FRAME_RATE)
+    .sort((a, b) => a - b);
+  const medianGap = gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : span;
+  const log = (a: number, b: number) => Math.log((a + ONSET_FLOOR) / (b + ONSET_FLOOR));
+  // The loudness of the kick's and the snare's bands rising: the accents, where hi-hats count little.
+  const accent = new Float64Array(n);
+  let total = 0;
+  for (let i = 0; i < n; i++) total += accent[i] = drums.low[i] + drums.mid[i];
+  if (total > 0) for (let i = 0; i < n; i++) accent[i] *= n / total;
+
+  return tempi.map(({ bpm, fromTempogram }) => {
+    const step = 60 / bpm;
+    const on = strengthAt(novelty, 0, step, end);
+    let best = on;
+    for (let k = 1; k < PHASES; k++)
+      best = Math.max(best, strengthAt(novelty, (k * step) / PHASES, step, end));
+    const lag = (60 * FRAME_RATE) / bpm;
+    // A period beyond the onsets' reach takes the value of the shorter one.
+    const p1 = Number.isNaN(at(lag)) ? 0 : at(lag);
+    const p2 = Number.isNaN(at(2 * lag)) ? p1 : at(2 * lag);
+    const p4 = Number.isNaN(at(4 * lag)) ? p2 : at(4 * lag);
+    const beats = (duration * bpm) / 60;
+    const count = Math.round(beats);
+    const fits = whole && count >= 1 ? Math.max(0, 1 - Math.abs(beats - count) / SNAP_BEATS) : 0;
+    const octaves = Math.log2(bpm / PRIOR_CENTRE_BPM);
+    const kick = log(
+      strengthAt(drums.low, 0, step, end, true),
+      strengthAt(drums.low, step / 2, step, end, true),
+    );
+    const accentOn = strengthAt(accent, 0, step, end, true);
+    const features = [
+      Math.log(on + ONSET_FLOOR),
+      log(strengthAt(novelty, step / 2, step, end), on),
+      log(
+        (strengthAt(novelty, step / 4, step, end) + strengthAt(novelty, (3 * step) / 4, step, end)) / 2,
+        on,
+      ),
+      log(
+        (strengthAt(novelty, step / 3, step, end) + strengthAt(novelty, (2 * step) / 3, step, end)) / 2,
+        on,
+      ),
+      log(on, best),
+      log(strengthAt(novelty, step, 2 * step, end), strengthAt(novelty, 0, 2 * step, end)),
+      p1,
+      p2,
+      p4,
+      octaves,
+      octaves * octaves,
+      fits,
+      count % 4 === 0 ? fits : 0,
+      count % 2 === 0 ? fits : 0,
+      count % 3 === 0 ? fits : 0,
+      backbeat(drums, bpm, end),
+      kick,
+      Math.log2(Math.max(0.02, medianGap) / step),
+      fromTempogram ? 1 : 0,
+      Math.log(accentOn + ONSET_FLOOR),
+      log(strengthAt(accent, step / 2, step, end, true), accentOn),
+      log(strengthAt(accent, step, 2 * step, end, true), strengthAt(accent, 0, 2 * step, end, true)),
+      // A backbeat at half or twice the tempo marks this one as the double or the half of the beat.
+      backbeat(drums, bpm / 2, end),
+      backbeat(drums, bpm * 2, end),
+    ];
+    return { bpm, features };
+  });
+}
+
+/** The onset strength less its moving mean, rectified: what stands out from the notes' sustain. */
+function noveltyOf(onset: Float64Array): Float64Array {
   const n = onset.length;
   const half = Math.max(1, Math.round((LOCAL_MEAN_SECONDS * FRAME_RATE) / 2));
   const novelty = new Float64Array(n);
@@ -131,6 +404,12 @@ function autocorrelation(onset: Float64Array, maxLag: number): Float64Array {
     const b = Math.min(n, i + half + 1);
     novelty[i] = Math.max(0, onset[i] - (prefix[b] - prefix[a]) / (b - a));
   }
+  return novelty;
+}
+
+/** Normalised, unbiased autocorrelation of a series, lags 0..maxLag. */
+function autocorrelationOf(novelty: Float64Array, maxLag: number): Float64Array {
+  const n = novelty.length;
   const ac = new Float64Array(maxLag + 1);
   let zero = 0;
   for (let i = 0; i < n; i++) zero += novelty[i] * novelty[i];
@@ -144,142 +423,9 @@ function autocorrelation(onset: Float64Array, maxLag: number): Float64Array {
   return ac;
 }
 
-/** Estimates the tempo of an onset series (frames at FRAME_RATE); `duration` is the whole file's (seconds). */
-export function estimateTempo(onset: Float64Array, duration: number, drums?: DrumBands): TempoEstimate {
-  const n = onset.length;
-  if (n < MIN_SECONDS * FRAME_RATE) return NO_TEMPO;
-  const maxLag = Math.min(Math.ceil((60 * FRAME_RATE) / MIN_BPM) + 1, Math.floor(n * 0.8));
-  const minLag = (60 * FRAME_RATE) / MAX_BPM;
-  if (maxLag <= minLag + 1) return NO_TEMPO;
-  // The tracker also looks a bar of the slowest beat ahead, where a groove repeats.
-  const barLag = Math.min(Math.ceil((4 * 60 * FRAME_RATE) / MIN_BPM) + 1, Math.floor(n * 0.8));
-  const longAc = autocorrelation(onset, barLag);
-  const lookup = (limit: number) => (lag: number) => {
-    if (lag > limit) return Number.NaN;
-    const i = Math.floor(lag);
-    const t = lag - i;
-    return i + 1 <= limit ? longAc[i] * (1 - t) + longAc[i + 1] * t : longAc[i];
-  };
-  const ac = longAc.subarray(0, maxLag + 1);
-  const at = lookup(maxLag);
-  const reading = freeReading(ac, at, minLag, maxLag, duration);
-  if (reading.bpm === null) return NO_TEMPO;
-  const context = octaveContext(onset, Math.min(duration, onset.length / FRAME_RATE), drums);
-  const tracked = trackedTempo(onset, duration, lookup(barLag), minLag, maxLag, context);
-  const whole = wholeLoopTempo(onset, duration, at, lookup(barLag), minLag, maxLag, context);
-  if (whole && tracked && agrees(whole.bpm!, tracked.bpm!)) {
-    // Sure of the octave, or of a pulse so clean (a click track) that its own period is the beat.
-    const clean = Math.max(0, (reading.confidence - CLEAN_PULSE) / (1 - CLEAN_PULSE));
-    const step = 60 / whole.bpm!;
-    const between =
-      onsetAt(onset, step / 2, step, duration) / (onsetAt(onset, 0, step, duration) + ONSET_FLOOR);
-    const pulse = whole.bpm === reading.bpm && between < EMPTY_BETWEEN;
-    const confidence = Math.max(whole.confidence, pulse ? clean : 0);
-    return { ...whole, confidence, reading };
-  }
-  if (!tracked) return { ...reading, reading };
-  // The two disagree: the length's tempo stands when the onsets repeat at its beats about as clearly as
-  // at the tracker's, since most loops are cut to whole bars.
-  if (
-    whole &&
-    beatComb(lookup(barLag), whole.bpm!) >= WHOLE_OVER_TRACKED * beatComb(lookup(barLag), tracked.bpm!)
-  )
-    return { ...whole, confidence: whole.confidence * UNCONFIRMED_SHARE, reading };
-  // The length is no whole number of bars at the beat heard (a tail, a partial bar): the tracker decides.
-  return { ...tracked, confidence: tracked.confidence * UNCONFIRMED_SHARE, reading };
-}
-
-/** Mean periodicity of the onsets at the first four multiples of the beat at `bpm` within reach. */
-function beatComb(at: (lag: number) => number, bpm: number): number {
-  const lag = (60 * FRAME_RATE) / bpm;
-  let sum = 0;
-  let count = 0;
-  for (let k = 1; k <= 4; k++) {
-    const value = at(k * lag);
-    if (Number.isNaN(value)) break;
-    sum += value;
-    count++;
-  }
-  return count > 0 ? sum / count : 0;
-}
-
-function agrees(a: number, b: number): boolean {
-  return RELATED_RATIOS.some((ratio) => Math.abs(a * ratio - b) / b <= AGREEMENT);
-}
-
-/**
- * The beat heard regardless of the file's length: the strongest period of the onsets (with its multiples
- * up to a bar, under the tempo prior), refined to a whole number of beats when the length nearly holds one, its octave
- * chosen as for whole-bar loops.
- */
-function trackedTempo(
-  onset: Float64Array,
-  duration: number,
-  at: (lag: number) => number,
-  minLag: number,
-  maxLag: number,
-  context: OctaveContext,
-): TempoReading | null {
-  const tatum = tatumLag(at, maxLag);
-  if (tatum === null) return null;
-  // Beats are two or four tatums (duple), or three (triplet or compound time) when that repeats clearly
-  // better: the same preference as for bars of three beats.
-  // Each family's periodicity over its first multiples, as many for both, each weighted by the share of
-  // the onsets that overlap at its lag (long lags rest on few onsets).
-  const n = Math.round(duration * FRAME_RATE);
-  const terms = (multiple: number) => {
-    const values: number[] = [];
-    for (let k = multiple; ; k *= 2) {
-      const value = at(k * tatum);
-      if (Number.isNaN(value)) break;
-      values.push(value * Math.max(0, 1 - (k * tatum) / Math.max(n, 1)));
-    }
-    return values;
-  };
-  const duple = terms(2);
-  const triple = terms(3);
-  const count = Math.min(duple.length, triple.length);
-  const mean = (values: number[]) => values.slice(0, count).reduce((a, b) => a + b, 0) / count;
-  const multiple = count > 0 && mean(triple) > THREE_BEAT_PENALTY * mean(duple) ? 3 : 2;
-  let beatLag = multiple * tatum;
-  while (beatLag * 2 <= maxLag && (60 * FRAME_RATE) / beatLag > MAX_BPM) beatLag *= 2;
-  // Sharpen the period on the autocorrelation peaks of its multiples in reach, one octave at a time so
-  // that the climb stays on the beat's own peak.
-  let beat = (60 * FRAME_RATE) / refinePeak((60 * FRAME_RATE) / beatLag, at, minLag, Infinity);
-  for (let m = 2; !Number.isNaN(at(m * beat)); m *= 2) {
-    beat = (60 * FRAME_RATE) / refinePeak((60 * FRAME_RATE) / (m * beat), at, minLag, Infinity) / m;
-  }
-  let bpm = (60 * FRAME_RATE) / beat;
-  if (!(bpm > 0)) return null;
-  let slowest = bpm;
-  while (slowest / 2 >= MIN_BPM) slowest /= 2;
-  // An excerpt of a long file is judged on what was analysed, and its length says nothing.
-  const span = onset.length / FRAME_RATE;
-  const whole = Number.isFinite(duration) && Math.abs(span - duration) <= 0.05 * duration + 0.1;
-  const octave = chooseOctave(onset, span, slowest, at, minLag, context);
-  bpm = octave.bpm;
-  const beats = (duration * bpm) / 60;
-  const fits = whole && Math.abs(beats - Math.round(beats)) <= SNAP_BEATS;
-  if (fits && Math.round(beats) >= 2) bpm = (60 * Math.round(beats)) / duration;
-  const periodicity = Math.max(0, Math.min(1, at((60 * FRAME_RATE) / bpm)));
-  const confidence = Math.max(0, Math.min(1, (2 * octave.sure - 1) * periodicity));
-  return { bpm, confidence, periodicity, lengthFit: fits ? 1 : 0 };
-}
-
-/** Shortest onset period (frames) below the beat: the first autocorrelation peak near the strongest. */
-function tatumLag(at: (lag: number) => number, maxLag: number): number | null {
-  const first = Math.ceil(MIN_TATUM_SECONDS * FRAME_RATE);
-  let strongest = 0;
-  for (let lag = first; lag <= maxLag; lag++) strongest = Math.max(strongest, at(lag));
-  if (!(strongest > 0)) return null;
-  for (let lag = first + 1; lag < maxLag; lag++) {
-    const value = at(lag);
-    if (value >= TATUM_SHARE * strongest && value >= at(lag - 1) && value >= at(lag + 1)) {
-      const refined = refinePeak((60 * FRAME_RATE) / lag, at, first, maxLag);
-      return (60 * FRAME_RATE) / refined;
-    }
-  }
-  return null;
+/** Normalised, unbiased autocorrelation of the rectified onset novelty, lags 0..maxLag. */
+function autocorrelation(onset: Float64Array, maxLag: number): Float64Array {
+  return autocorrelationOf(noveltyOf(onset), maxLag);
 }
 
 /** The tempo of the autocorrelation's local maximum nearest to `bpm`, to a fraction of a frame. */
@@ -355,45 +501,6 @@ function freeReading(
   return { bpm: chosen, confidence, periodicity, lengthFit };
 }
 
-/**
- * Weights of `octaveFeatures` in a logistic model of "the beat is twice as fast", fitted to the training
- * loops (sequenced drum grooves and GM phrases at 70-175 BPM); the tempo term carries the preference for
- * moderate tempi.
- */
-/** Longest training loop (seconds) that the octave model was fitted on. */
-const LONGEST_FITTED_SECONDS = 16;
-const OCTAVE_WEIGHTS = [0.199, -7.244, -1.367, 0.144, 0.872, 1.173, 0.47, 0.707, -3.019];
-
-/** What tells a beat at `bpm` from one twice as fast, in a loop that starts on a beat. */
-function octaveFeatures(
-  onset: Float64Array,
-  duration: number,
-  bpm: number,
-  at: (lag: number) => number,
-  medianGap: number,
-  peakCount: number,
-): number[] {
-  const step = 60 / bpm;
-  const onBeat = onsetAt(onset, 0, step, duration) + ONSET_FLOOR;
-  const halfway = onsetAt(onset, step / 2, step, duration) + ONSET_FLOOR;
-  const quarters = onsetAt(onset, step / 4, step / 2, duration) + ONSET_FLOOR;
-  const lag = (60 * FRAME_RATE) / bpm;
-  return [
-    Math.log(halfway / onBeat),
-    Math.log2(bpm / PRIOR_CENTRE_BPM),
-    // Fitted on loops of a few bars; a long excerpt is not told apart by its length.
-    Math.log2(Math.min(duration, LONGEST_FITTED_SECONDS)),
-    Math.log(quarters / onBeat),
-    at(lag / 2) - at(lag),
-    Math.log2((peakCount + 1) / duration),
-    Math.log2(Math.max(0.02, medianGap)),
-    Math.min(2, halfway / onBeat),
-    1,
-  ];
-}
-
-/** Weight (in the octave model's log-odds) of how much better the kick and snare take turns at twice the tempo. */
-const BACKBEAT_WEIGHT = 12;
 /** Added to the bands' mean rises (shares of their loudest frame) so that a silent band tells nothing. */
 const BAND_ONSET_FLOOR = 0.05;
 
@@ -403,23 +510,34 @@ const BAND_ONSET_FLOOR = 0.05;
  */
 function backbeat(drums: DrumBands, bpm: number, duration: number): number {
   const step = 60 / bpm;
-  if (duration < 4 * step) return 0;
-  const lowOn = onsetAt(drums.low, 0, 2 * step, duration);
-  const lowOff = onsetAt(drums.low, step, 2 * step, duration);
-  const midOn = onsetAt(drums.mid, 0, 2 * step, duration);
-  const midOff = onsetAt(drums.mid, step, 2 * step, duration);
+  if (duration < 3.5 * step) return 0;
+  const lowOn = strengthAt(drums.low, 0, 2 * step, duration, true);
+  const lowOff = strengthAt(drums.low, step, 2 * step, duration, true);
+  const midOn = strengthAt(drums.mid, 0, 2 * step, duration, true);
+  const midOff = strengthAt(drums.mid, step, 2 * step, duration, true);
   const kick = (lowOn - lowOff) / (lowOn + lowOff + BAND_ONSET_FLOOR);
   const snare = (midOff - midOn) / (midOff + midOn + BAND_ONSET_FLOOR);
   // Both on the same beats (a kick without a snare, a pattern of one sound) says nothing of the octave.
   return Math.max(0, kick * snare);
 }
 
-/** Mean of the strongest onset near each time from `from` on in steps of `step` (seconds). */
-function onsetAt(onset: Float64Array, from: number, step: number, end: number): number {
+/**
+ * Mean of the strongest onset near each time from `from` on in steps of `step` (seconds). The onset
+ * strength shows no rise at a file's very start, so a time there is left out; `risesAtStart` series (the
+ * drum bands) rise from silence at their first frame and keep it.
+ */
+function strengthAt(
+  onset: Float64Array,
+  from: number,
+  step: number,
+  end: number,
+  risesAtStart = false,
+): number {
   let sum = 0;
   let count = 0;
   for (let t = from; t < end - 1e-6; t += step) {
-    const c = Math.round(t * FRAME_RATE);
+    const c = Math.round(t * FRAME_RATE - ONSET_LEAD_FRAMES);
+    if (!risesAtStart && c - PHASE_FRAMES < 1) continue;
     let m = 0;
     for (let i = Math.max(0, c - PHASE_FRAMES); i <= Math.min(onset.length - 1, c + PHASE_FRAMES); i++) {
       m = Math.max(m, onset[i]);
@@ -428,104 +546,4 @@ function onsetAt(onset: Float64Array, from: number, step: number, end: number): 
     count++;
   }
   return count > 0 ? sum / count : 0;
-}
-
-/**
- * A loop cut to whole bars: its tempo is beats × 60 / duration for a count of beats in bars of 4 or 3.
- * The family of counts (powers of two, or three times them) is picked by the onsets' repetition at
- * those periods; the octave within it by a logistic model of whether the beat is twice as fast (onsets
- * halfway between beats as strong as on them, dense onsets, a moderate tempo). Confidence is the
- * chance that every one of those octave choices was right.
- */
-interface OctaveContext {
-  /** Median time (seconds) between onset peaks: the one cue of how fast the played notes are. */
-  medianGap: number;
-  peakCount: number;
-  drums?: DrumBands;
-}
-
-function octaveContext(onset: Float64Array, duration: number, drums?: DrumBands): OctaveContext {
-  const peaks = onsetPeaks(onset);
-  const gaps = peaks
-    .slice(1)
-    .map((p, i) => (p - peaks[i]) / FRAME_RATE)
-    .sort((a, b) => a - b);
-  return {
-    medianGap: gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : duration,
-    peakCount: peaks.length,
-    drums,
-  };
-}
-
-/**
- * From the slowest reading of a beat, doubled while the logistic octave model finds the beat twice as
- * fast likelier; `sure` is the chance that every one of those choices was right.
- */
-function chooseOctave(
-  onset: Float64Array,
-  duration: number,
-  slowest: number,
-  at: (lag: number) => number,
-  minLag: number,
-  context: OctaveContext,
-): { bpm: number; sure: number } {
-  let bpm = slowest;
-  let sure = 1;
-  for (;;) {
-    if (2 * bpm > MAX_BPM || (60 * FRAME_RATE) / (2 * bpm) < minLag) break;
-    const x = octaveFeatures(onset, duration, bpm, at, context.medianGap, context.peakCount);
-    // A period beyond the onsets' reach says nothing either way.
-    let margin = x.reduce((sum, v, j) => sum + (Number.isFinite(v) ? v : 0) * OCTAVE_WEIGHTS[j], 0);
-    // Kick and snare take turns on the beats (the backbeat); hi-hats fill the halves between them.
-    if (context.drums) {
-      margin +=
-        BACKBEAT_WEIGHT *
-        (backbeat(context.drums, 2 * bpm, duration) - backbeat(context.drums, bpm, duration));
-    }
-    const p = 1 / (1 + Math.exp(-margin));
-    sure *= Math.max(p, 1 - p);
-    if (margin < 0) break;
-    bpm *= 2;
-  }
-  return { bpm, sure };
-}
-
-function wholeLoopTempo(
-  onset: Float64Array,
-  duration: number,
-  at: (lag: number) => number,
-  longAt: (lag: number) => number,
-  minLag: number,
-  maxLag: number,
-  context: OctaveContext,
-): TempoReading | null {
-  if (!Number.isFinite(duration) || duration <= 0 || duration > MAX_LOOP_SECONDS) return null;
-  // An excerpt's onsets do not span the file, so its length says nothing of the beat.
-  const end = onset.length / FRAME_RATE;
-  if (Math.abs(end - duration) > 0.05 * duration + 0.1) return null;
-  const comb = (bpm: number) => {
-    const lag = (60 * FRAME_RATE) / bpm;
-    let sum = 0;
-    let count = 0;
-    for (let k = 1; k <= 4 && k * lag <= maxLag; k++) {
-      sum += at(k * lag);
-      count++;
-    }
-    return count > 0 ? sum / count : Number.NaN;
-  };
-  let best: { bpm: number; score: number; sure: number } | null = null;
-  for (const family of [1, 3]) {
-    // Slowest count of the family whose tempo is in range.
-    let beats = family;
-    while ((60 * beats) / duration < MIN_BPM) beats *= 2;
-    const { bpm, sure } = chooseOctave(onset, duration, (60 * beats) / duration, longAt, minLag, context);
-    if (bpm > MAX_BPM) continue;
-    const s = comb(bpm) / (family === 3 ? THREE_BEAT_PENALTY : 1);
-    if (Number.isNaN(s)) continue;
-    if (!best || s > best.score) best = { bpm, score: s, sure };
-  }
-  if (!best || best.score <= 0) return null;
-  const periodicity = Math.max(0, Math.min(1, at((60 * FRAME_RATE) / best.bpm)));
-  const confidence = Math.max(0, Math.min(1, 2 * best.sure - 1));
-  return { bpm: best.bpm, confidence, periodicity, lengthFit: 1 };
 }
