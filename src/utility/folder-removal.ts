@@ -1,0 +1,157 @@
+// Folder removal in short transactions, on a thread and a connection of its own: the cascade of a large
+// tree held the write lock for seconds, and every other write of the library waited for it.
+import type Database from 'better-sqlite3';
+import { PACING, type WritePacing } from './neighbour-writes.ts';
+import { startWorker } from './worker-start.ts';
+
+/** What one transaction removed; `done` once no folder of the trees is left. */
+export interface RemovalPart {
+  samples: number;
+  folders: number;
+  done: boolean;
+  /** Time spent deleting, and the whole transaction with its commit, in ms. */
+  workMs: number;
+  lockMs: number;
+}
+
+/** Sample IDs read per transaction; more than one transaction deletes. */
+const READ_LIMIT = 4000;
+const MAX_GROUP = 256;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function checkFolderIDs(ids: unknown): asserts ids is number[] {
+  if (!Array.isArray(ids) || !ids.every(Number.isInteger))
+    throw new Error('Folder IDs must be a list of integers');
+}
+
+/** The folders `ids` that exist and every folder below them, each after the folders below it. */
+function folderTree(db: Database.Database, ids: number[]): number[] {
+  const existing = db.prepare('SELECT ID FROM folders WHERE ID IN (SELECT value FROM json_each(?))').pluck();
+  const children = db
+    .prepare('SELECT ID FROM folders WHERE parent IN (SELECT value FROM json_each(?))')
+    .pluck();
+  let level = existing.all(JSON.stringify(ids)) as number[];
+  const seen = new Set(level);
+  while (level.length > 0) {
+    level = (children.all(JSON.stringify(level)) as number[]).filter((id) => !seen.has(id));
+    for (const id of level) seen.add(id);
+  }
+  return [...seen].reverse();
+}
+
+/**
+ * Deletes, in one transaction of about `budgetMs`, part of the trees of the folders `ids`: their samples
+ * first (each with what the cascade takes with it), then, once no sample is left, the folder rows,
+ * deepest first. A part that fails or never runs leaves every row with what it refers to: the trees
+ * stay listed, smaller, and can be removed again.
+ */
+export function removeFolderPart(db: Database.Database, ids: number[], budgetMs: number): RemovalPart {
+  const tree = folderTree(db, ids);
+  const part: RemovalPart = { samples: 0, folders: 0, done: tree.length === 0, workMs: 0, lockMs: 0 };
+  if (part.done) return part;
+  // Read outside the lock: a sample never moves to another folder and its ID is never reused, so a
+  // stale list names only samples of the trees or samples already gone.
+  const treeJson = JSON.stringify(tree);
+  const doomed = new Set(
+    db
+      .prepare('SELECT ID FROM samples WHERE foldersID IN (SELECT value FROM json_each(?)) LIMIT ?')
+      .pluck()
+      .all(treeJson, READ_LIMIT) as number[],
+  );
+  // The cascade also takes the samples that only name a removed folder as their top-level one.
+  if (doomed.size < READ_LIMIT) {
+    const more = db
+      .prepare('SELECT ID FROM samples WHERE topLevelFolderID IN (SELECT value FROM json_each(?)) LIMIT ?')
+      .pluck()
+      .all(treeJson, READ_LIMIT) as number[];
+    for (const id of more) doomed.add(id);
+  }
+  const samples = [...doomed];
+  const deleteSamples = db.prepare('DELETE FROM samples WHERE ID IN (SELECT value FROM json_each(?))');
+  const deleteFolder = db.prepare('DELETE FROM folders WHERE ID = ?');
+  let began = 0;
+  db.transaction(() => {
+    began = performance.now();
+    const elapsed = () => performance.now() - began;
+    if (samples.length > 0) {
+      // Small groups at first, then as many as the rate so far leaves room for.
+      let group = 8;
+      while (part.samples < samples.length) {
+        const slice = samples.slice(part.samples, part.samples + group);
+        deleteSamples.run(JSON.stringify(slice));
+        part.samples += slice.length;
+        const spent = elapsed();
+        if (spent >= budgetMs) break;
+        const perSample = spent / part.samples;
+        group = Math.max(1, Math.min(MAX_GROUP, Math.floor((budgetMs - spent) / perSample / 2)));
+      }
+    } else {
+      // Children before their parents, so that no delete cascades into a tree of its own.
+      for (const id of tree) {
+        deleteFolder.run(id);
+        part.folders++;
+        if (elapsed() >= budgetMs) break;
+      }
+      part.done = part.folders === tree.length;
+    }
+    part.workMs = elapsed();
+  }).immediate();
+  part.lockMs = performance.now() - began;
+  return part;
+}
+
+/**
+ * Removes the folders `ids` with their subfolders, samples and everything that refers to them, as the
+ * cascade of their rows would, in transactions of about `pacing.transactionMs` with a pause after each
+ * so that other connections' writes get the lock.
+ */
+export async function removeFolderTrees(
+  db: Database.Database,
+  ids: number[],
+  pacing: WritePacing = PACING,
+): Promise<void> {
+  checkFolderIDs(ids);
+  // The log is copied by hand after each commit, outside the lock: a writer that copied it would wait
+  // for the disk in the middle of a user's write.
+  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+  db.pragma('wal_autocheckpoint = 0');
+  try {
+    let budget = pacing.transactionMs;
+    for (;;) {
+      const part = removeFolderPart(db, ids, budget);
+      if (part.done) return;
+      db.pragma('wal_checkpoint(PASSIVE)');
+      // The commit writes what the deletes changed: the deletes get the share of the time they took.
+      const share = part.workMs / Math.max(part.lockMs, 1);
+      budget = Math.max(pacing.transactionMs / 4, Math.min(pacing.transactionMs, pacing.transactionMs * share));
+      await sleep(pacing.pauseMs);
+    }
+  } finally {
+    db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
+    db.pragma('wal_checkpoint(PASSIVE)');
+  }
+}
+
+/** Runs `removeFolderTrees` on its own thread and connection; settles when the folders are gone. */
+export function removeFoldersInThread(
+  dbPath: string,
+  ids: number[],
+  start: typeof startWorker = startWorker,
+): { done: Promise<void>; stop: () => Promise<void> } {
+  checkFolderIDs(ids);
+  const worker = start('folder-removal-worker', { workerData: { dbPath, ids } });
+  let failure: string | undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    worker.on('message', (message: { error?: string }) => {
+      if (typeof message?.error === 'string') failure = message.error || 'The folder removal failed';
+    });
+    worker.on('error', (error) => (failure = error instanceof Error ? error.message : String(error)));
+    worker.on('exit', (code) => {
+      if (failure !== undefined) reject(new Error(failure));
+      else if (code !== 0) reject(new Error(`The folder removal stopped unexpectedly with code ${code}`));
+      else resolve();
+    });
+  });
+  return { done, stop: async () => void (await worker.terminate()) };
+}
