@@ -144,6 +144,21 @@ describe('removeFolderTrees', () => {
     other.close();
   });
 
+  it('waits for another connection that holds the lock', async () => {
+    const file = copyOfLibrary('waiting.db');
+    const db = openDatabase(file);
+    db.pragma('busy_timeout = 0');
+    const other = openDatabase(file);
+    other.exec('BEGIN IMMEDIATE');
+    const removal = removeFolderTrees(db, [4], { transactionMs: 0, pauseMs: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    other.exec('COMMIT');
+    await removal;
+    db.close();
+    other.close();
+    expect(contents(file)).toEqual(cascaded([4]));
+  });
+
   it('fails with the database message midway and leaves a consistent library that removes again', async () => {
     const file = copyOfLibrary('failing.db');
     const db = openDatabase(file);

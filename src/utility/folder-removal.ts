@@ -17,6 +17,11 @@ export interface RemovalPart {
 /** Sample IDs read per transaction; more than one transaction deletes. */
 const READ_LIMIT = 4000;
 const MAX_GROUP = 256;
+/**
+ * Parts tried again after the connection's own wait for the lock ran out: on its own connection the
+ * removal no longer queues behind the database worker's long writes (an import), it meets them.
+ */
+const BUSY_RETRIES = 6;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -118,8 +123,17 @@ export async function removeFolderTrees(
   db.pragma('wal_autocheckpoint = 0');
   try {
     let budget = pacing.transactionMs;
+    let busy = 0;
     for (;;) {
-      const part = removeFolderPart(db, ids, budget);
+      let part: RemovalPart;
+      try {
+        part = removeFolderPart(db, ids, budget);
+        busy = 0;
+      } catch (error) {
+        if ((error as { code?: unknown })?.code !== 'SQLITE_BUSY' || ++busy > BUSY_RETRIES) throw error;
+        await sleep(pacing.pauseMs);
+        continue;
+      }
       if (part.done) return;
       db.pragma('wal_checkpoint(PASSIVE)');
       // The commit writes what the deletes changed: the deletes get the share of the time they took.
