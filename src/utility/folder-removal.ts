@@ -46,6 +46,28 @@ function folderTree(db: Database.Database, ids: number[]): number[] {
 }
 
 /**
+ * Deletes of a group of samples (a JSON list of IDs): the rows that refer to them, table by table, then
+ * the samples, whose cascade takes whatever is left. Set by set is over twice as fast as the cascade
+ * row by row.
+ */
+function sampleDeletes(db: Database.Database): Database.Statement[] {
+  const references = db
+    .prepare(
+      "SELECT m.name, f.\"from\" FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' " +
+        "AND f.\"table\" = 'samples' AND m.name <> 'samples' ORDER BY m.name, f.id",
+    )
+    .raw()
+    .all() as [string, string][];
+  const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+  return [
+    ...references.map(([table, column]) =>
+      db.prepare(`DELETE FROM ${quote(table)} WHERE ${quote(column)} IN (SELECT value FROM json_each(?))`),
+    ),
+    db.prepare('DELETE FROM samples WHERE ID IN (SELECT value FROM json_each(?))'),
+  ];
+}
+
+/**
  * Deletes, in one transaction of about `budgetMs`, part of the trees of the folders `ids`: their samples
  * first (each with what the cascade takes with it), then, once no sample is left, the folder rows,
  * deepest first. A part that fails or never runs leaves every row with what it refers to: the trees
@@ -73,7 +95,7 @@ export function removeFolderPart(db: Database.Database, ids: number[], budgetMs:
     for (const id of more) doomed.add(id);
   }
   const samples = [...doomed];
-  const deleteSamples = db.prepare('DELETE FROM samples WHERE ID IN (SELECT value FROM json_each(?))');
+  const deleteSamples = sampleDeletes(db);
   const deleteFolder = db.prepare('DELETE FROM folders WHERE ID = ?');
   let began = 0;
   db.transaction(() => {
@@ -83,8 +105,8 @@ export function removeFolderPart(db: Database.Database, ids: number[], budgetMs:
       // Small groups at first, then as many as the rate so far leaves room for.
       let group = 8;
       while (part.samples < samples.length) {
-        const slice = samples.slice(part.samples, part.samples + group);
-        deleteSamples.run(JSON.stringify(slice));
+        const slice = JSON.stringify(samples.slice(part.samples, part.samples + group));
+        for (const statement of deleteSamples) statement.run(slice);
         part.samples += slice.length;
         const spent = elapsed();
         if (spent >= budgetMs) break;
@@ -135,11 +157,14 @@ export async function removeFolderTrees(
         continue;
       }
       if (part.done) return;
+      // Other connections write while the log is copied: that time counts as pause.
+      const copying = performance.now();
       db.pragma('wal_checkpoint(PASSIVE)');
+      const copied = performance.now() - copying;
       // The commit writes what the deletes changed: the deletes get the share of the time they took.
       const share = part.workMs / Math.max(part.lockMs, 1);
       budget = Math.max(pacing.transactionMs / 4, Math.min(pacing.transactionMs, pacing.transactionMs * share));
-      await sleep(pacing.pauseMs);
+      await sleep(Math.max(0, pacing.pauseMs - copied));
     }
   } finally {
     db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
