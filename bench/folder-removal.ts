@@ -3,7 +3,7 @@
 // 20 ms from another connection (as the rescan and similarity workers write) and one at a time through
 // the database worker (as a favourite set from a screen): the longest wait of each, and the removal's time.
 // Usage: npm run bench -- folder-removal [--cascade (the removal as one cascading delete)]
-//   COUNT=50000 for a smaller library.
+//   COUNT=50000 for a smaller library; WHOLE_RUNS=3 for a median of the whole library's removal.
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,9 @@ import { lcg } from './support/random.ts';
 const SAMPLES = Number(process.env.COUNT ?? 200_000);
 const FOLDERS = Math.max(100, Math.round(SAMPLES / 100));
 const NEIGHBOURS = 10;
+// The whole library's removal takes minutes in short transactions: it runs once.
 const RUNS = 3;
+const WHOLE_LIBRARY_RUNS = Number(process.env.WHOLE_RUNS ?? 1);
 const cascade = process.argv.includes('--cascade');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -73,17 +75,19 @@ async function writesBeside(done: Promise<unknown>, write: () => unknown) {
   void done.finally(() => (running = false)).catch(() => undefined);
   let worst = 0;
   let failed = 0;
+  let failure = '';
   while (running) {
     await sleep(20);
     const started = performance.now();
     try {
       await write();
-    } catch {
+    } catch (error) {
       failed++;
+      failure ||= error instanceof Error ? error.message : String(error);
     }
     worst = Math.max(worst, performance.now() - started);
   }
-  return { worst, failed };
+  return { worst, failed, failure };
 }
 
 async function removal(base: string, dir: string, folderIDs: number[]) {
@@ -132,15 +136,17 @@ try {
   makeLibrary(base);
   const topLevel = Array.from({ length: FOLDERS / 100 }, (_, i) => 1 + i * 100);
   const kind = cascade ? ' (one cascading delete)' : '';
-  for (const [label, ids] of [
-    [`one top-level folder of ${SAMPLES / topLevel.length} samples`, [topLevel[0]]],
-    [`whole library of ${SAMPLES} samples`, topLevel],
+  for (const [label, ids, count] of [
+    [`one top-level folder of ${SAMPLES / topLevel.length} samples`, [topLevel[0]], RUNS],
+    [`whole library of ${SAMPLES} samples`, topLevel, WHOLE_LIBRARY_RUNS],
   ] as const) {
     const runs = [];
-    for (let r = 0; r < RUNS; r++) runs.push(await removal(base, dir, [...ids]));
+    for (let r = 0; r < count; r++) runs.push(await removal(base, dir, [...ids]));
     const worst = runs.map((run) => Math.max(run.others.worst, run.worker.worst));
     const failed = runs.reduce((sum, run) => sum + run.others.failed + run.worker.failed, 0);
-    console.log(`folder-removal-time (${label})${kind}: ${median(runs.map((run) => run.seconds)).toFixed(2)} s`);
+    console.log(
+      `folder-removal-time (${label})${kind}: ${median(runs.map((run) => run.seconds)).toFixed(2)} s`,
+    );
     console.log(`write-wait-during-folder-removal (${label})${kind}: ${median(worst).toFixed(0)} ms`);
     console.log(
       `other-connection-write-wait-during-folder-removal (${label})${kind}: ${median(runs.map((run) => run.others.worst)).toFixed(0)} ms`,
@@ -149,6 +155,8 @@ try {
       `worker-write-wait-during-folder-removal (${label})${kind}: ${median(runs.map((run) => run.worker.worst)).toFixed(0)} ms`,
     );
     console.log(`writes-failed-during-folder-removal (${label})${kind}: ${failed}`);
+    const failure = runs.map((run) => run.others.failure || run.worker.failure).find(Boolean);
+    if (failure) console.log(`first failed write: ${failure}`);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

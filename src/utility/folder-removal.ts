@@ -1,7 +1,7 @@
 // Folder removal in short transactions, on a thread and a connection of its own: the cascade of a large
 // tree held the write lock for seconds, and every other write of the library waited for it.
 import type Database from 'better-sqlite3';
-import { PACING, type WritePacing } from './neighbour-writes.ts';
+import { copyLog, PACING, type WritePacing } from './neighbour-writes.ts';
 import { startWorker } from './worker-start.ts';
 
 /** What one transaction removed; `done` once no folder of the trees is left. */
@@ -9,6 +9,8 @@ export interface RemovalPart {
   samples: number;
   folders: number;
   done: boolean;
+  /** The highest sample ID deleted so far, where the next part reads on from. */
+  last: number;
   /** Time spent deleting, and the whole transaction with its commit, in ms. */
   workMs: number;
   lockMs: number;
@@ -16,7 +18,7 @@ export interface RemovalPart {
 
 /** Sample IDs read per transaction; more than one transaction deletes. */
 const READ_LIMIT = 4000;
-const MAX_GROUP = 256;
+const MAX_GROUP = 128;
 /**
  * Parts tried again after the connection's own wait for the lock ran out: on its own connection the
  * removal no longer queues behind the database worker's long writes (an import), it meets them.
@@ -53,7 +55,7 @@ function folderTree(db: Database.Database, ids: number[]): number[] {
 function sampleDeletes(db: Database.Database): Database.Statement[] {
   const references = db
     .prepare(
-      "SELECT m.name, f.\"from\" FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' " +
+      'SELECT m.name, f."from" FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = \'table\' ' +
         "AND f.\"table\" = 'samples' AND m.name <> 'samples' ORDER BY m.name, f.id",
     )
     .raw()
@@ -69,32 +71,51 @@ function sampleDeletes(db: Database.Database): Database.Statement[] {
 
 /**
  * Deletes, in one transaction of about `budgetMs`, part of the trees of the folders `ids`: their samples
- * first (each with what the cascade takes with it), then, once no sample is left, the folder rows,
+ * first (of a large tree, from the ID `after` on), each with what the cascade takes with it, then, once no sample is left, the folder rows,
  * deepest first. A part that fails or never runs leaves every row with what it refers to: the trees
  * stay listed, smaller, and can be removed again.
  */
-export function removeFolderPart(db: Database.Database, ids: number[], budgetMs: number): RemovalPart {
+export function removeFolderPart(
+  db: Database.Database,
+  ids: number[],
+  budgetMs: number,
+  after = 0,
+): RemovalPart {
   const tree = folderTree(db, ids);
-  const part: RemovalPart = { samples: 0, folders: 0, done: tree.length === 0, workMs: 0, lockMs: 0 };
+  const part: RemovalPart = {
+    samples: 0,
+    folders: 0,
+    done: tree.length === 0,
+    last: after,
+    workMs: 0,
+    lockMs: 0,
+  };
   if (part.done) return part;
   // Read outside the lock: a sample never moves to another folder and its ID is never reused, so a
   // stale list names only samples of the trees or samples already gone.
   const treeJson = JSON.stringify(tree);
-  const doomed = new Set(
+  const read = (column: string) =>
     db
-      .prepare('SELECT ID FROM samples WHERE foldersID IN (SELECT value FROM json_each(?)) LIMIT ?')
-      .pluck()
-      .all(treeJson, READ_LIMIT) as number[],
-  );
-  // The cascade also takes the samples that only name a removed folder as their top-level one.
-  if (doomed.size < READ_LIMIT) {
-    const more = db
-      .prepare('SELECT ID FROM samples WHERE topLevelFolderID IN (SELECT value FROM json_each(?)) LIMIT ?')
+      .prepare(`SELECT ID FROM samples WHERE ${column} IN (SELECT value FROM json_each(?)) LIMIT ?`)
       .pluck()
       .all(treeJson, READ_LIMIT) as number[];
-    for (const id of more) doomed.add(id);
+  // The cascade also takes the samples that only name a removed folder as their top-level one.
+  const doomed = new Set(read('foldersID'));
+  if (doomed.size < READ_LIMIT) for (const id of read('topLevelFolderID')) doomed.add(id);
+  let samples = [...doomed];
+  // A large tree is deleted in the order of the sample IDs, read onwards from where the last part
+  // ended: the rows of neighbouring IDs share pages, and a part writes far fewer of them.
+  if (doomed.size >= READ_LIMIT) {
+    const onwards = db
+      .prepare(
+        'SELECT ID FROM samples WHERE ID > ? AND (+foldersID IN (SELECT value FROM json_each(?)) ' +
+          'OR +topLevelFolderID IN (SELECT value FROM json_each(?))) ORDER BY ID LIMIT ?',
+      )
+      .pluck()
+      .all(after, treeJson, treeJson, READ_LIMIT) as number[];
+    if (onwards.length > 0) samples = onwards;
   }
-  const samples = [...doomed];
+  samples.sort((a, b) => a - b);
   const deleteSamples = sampleDeletes(db);
   const deleteFolder = db.prepare('DELETE FROM folders WHERE ID = ?');
   let began = 0;
@@ -102,15 +123,19 @@ export function removeFolderPart(db: Database.Database, ids: number[], budgetMs:
     began = performance.now();
     const elapsed = () => performance.now() - began;
     if (samples.length > 0) {
-      // Small groups at first, then as many as the rate so far leaves room for.
+      // Small groups at first, then half of what the slower of the last group's rate and the part's
+      // rate leaves room for: a group that meets pages not yet in memory costs several times more.
       let group = 8;
       while (part.samples < samples.length) {
-        const slice = JSON.stringify(samples.slice(part.samples, part.samples + group));
-        for (const statement of deleteSamples) statement.run(slice);
+        const start = elapsed();
+        const slice = samples.slice(part.samples, part.samples + group);
+        const list = JSON.stringify(slice);
+        for (const statement of deleteSamples) statement.run(list);
         part.samples += slice.length;
+        part.last = Math.max(part.last, slice[slice.length - 1]);
         const spent = elapsed();
         if (spent >= budgetMs) break;
-        const perSample = spent / part.samples;
+        const perSample = Math.max(spent / part.samples, (spent - start) / slice.length);
         group = Math.max(1, Math.min(MAX_GROUP, Math.floor((budgetMs - spent) / perSample / 2)));
       }
     } else {
@@ -146,10 +171,12 @@ export async function removeFolderTrees(
   try {
     let budget = pacing.transactionMs;
     let busy = 0;
+    let last = 0;
     for (;;) {
       let part: RemovalPart;
       try {
-        part = removeFolderPart(db, ids, budget);
+        await copyLog(db);
+        part = removeFolderPart(db, ids, budget, last);
         busy = 0;
       } catch (error) {
         if ((error as { code?: unknown })?.code !== 'SQLITE_BUSY' || ++busy > BUSY_RETRIES) throw error;
@@ -157,13 +184,17 @@ export async function removeFolderTrees(
         continue;
       }
       if (part.done) return;
+      last = part.last;
       // Other connections write while the log is copied: that time counts as pause.
       const copying = performance.now();
       db.pragma('wal_checkpoint(PASSIVE)');
       const copied = performance.now() - copying;
       // The commit writes what the deletes changed: the deletes get the share of the time they took.
       const share = part.workMs / Math.max(part.lockMs, 1);
-      budget = Math.max(pacing.transactionMs / 4, Math.min(pacing.transactionMs, pacing.transactionMs * share));
+      budget = Math.max(
+        pacing.transactionMs / 4,
+        Math.min(pacing.transactionMs, pacing.transactionMs * share),
+      );
       await sleep(Math.max(0, pacing.pauseMs - copied));
     }
   } finally {
