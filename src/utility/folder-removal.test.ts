@@ -35,7 +35,8 @@ function makeLibrary(file: string, samplesPerFolder: number) {
   );
   const top = [0, 1, 1, 1, 4, 4];
   db.transaction(() => {
-    for (let i = 0; i < samplesPerFolder; i++) for (const folder of [1, 2, 3, 4, 5]) sample.run(folder, top[folder]);
+    for (let i = 0; i < samplesPerFolder; i++)
+      for (const folder of [1, 2, 3, 4, 5]) sample.run(folder, top[folder]);
     // Held by a folder of the second tree, but naming the first as its top-level folder.
     sample.run(5, 1);
   })();
@@ -70,7 +71,9 @@ function contents(file: string): Record<string, unknown[]> {
     return Object.fromEntries(
       tables.map((table) => [
         table,
-        (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[]).map((row) => JSON.stringify(row)).sort(),
+        (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[])
+          .map((row) => JSON.stringify(row))
+          .sort(),
       ]),
     );
   } finally {
@@ -110,15 +113,18 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('removeFolderTrees', () => {
+  // Each also as a large tree, whose neighbour rows are swept first.
   it.each([
-    ['a top-level folder', [1]],
-    ['a subfolder and the other tree', [2, 4]],
-    ['a folder and one below it', [1, 3]],
-    ['a folder that does not exist', [99]],
-  ])('leaves the library as the cascade of the rows does: %s', async (_name, ids) => {
-    const file = copyOfLibrary(`parts-${ids.join('-')}.db`);
+    ['a top-level folder', [1], undefined],
+    ['a subfolder and the other tree', [2, 4], undefined],
+    ['a folder and one below it', [1, 3], undefined],
+    ['a folder that does not exist', [99], undefined],
+    ['a top-level folder, as a large tree', [1], 1],
+    ['a subfolder and the other tree, as large trees', [2, 4], 1],
+  ])('leaves the library as the cascade of the rows does: %s', async (_name, ids, largeTree) => {
+    const file = copyOfLibrary(`parts-${ids.join('-')}-${largeTree}.db`);
     const db = openDatabase(file);
-    await removeFolderTrees(db, ids, TINY);
+    await removeFolderTrees(db, ids, TINY, largeTree);
     expect(consistency(db)).toEqual({ orphans: [], integrity: 'ok' });
     db.close();
     expect(contents(file)).toEqual(cascaded(ids));
@@ -168,7 +174,7 @@ describe('removeFolderTrees', () => {
     db.exec(
       "CREATE TRIGGER refuse BEFORE DELETE ON samples WHEN OLD.ID = 58 BEGIN SELECT RAISE(ABORT, 'disk said no'); END",
     );
-    await expect(removeFolderTrees(db, [1], TINY)).rejects.toThrow('disk said no');
+    await expect(removeFolderTrees(db, [1], TINY, 1)).rejects.toThrow('disk said no');
     expect(consistency(db)).toEqual({ orphans: [], integrity: 'ok' });
     // Part of the tree is gone, the folder is still listed, and nothing outside it changed.
     const count = db.prepare('SELECT count(*) FROM samples WHERE topLevelFolderID = 1').pluck();

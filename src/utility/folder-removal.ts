@@ -9,21 +9,34 @@ export interface RemovalPart {
   samples: number;
   folders: number;
   done: boolean;
-  /** The highest sample ID deleted so far, where the next part reads on from. */
-  last: number;
+  /** Where the next part goes on. */
+  cursor: RemovalCursor;
   /** Time spent deleting, and the whole transaction with its commit, in ms. */
   workMs: number;
   lockMs: number;
 }
 
+/**
+ * Where a removal has got to: the highest sample ID deleted, and the highest reference sample up to
+ * which the neighbour rows of the trees' samples are deleted (Infinity once done, or for a small tree).
+ */
+export interface RemovalCursor {
+  sample: number;
+  neighbour: number;
+}
+
 /** Sample IDs read per transaction; more than one transaction deletes. */
 const READ_LIMIT = 4000;
-const MAX_GROUP = 128;
+const MAX_GROUP = 64;
+/** Reference-sample IDs swept by one statement at most. */
+const MAX_SPAN = 512;
 /**
  * Parts tried again after the connection's own wait for the lock ran out: on its own connection the
  * removal no longer queues behind the database worker's long writes (an import), it meets them.
  */
 const BUSY_RETRIES = 6;
+/** The removal connection's page cache, in KiB (negative: a size, not a page count). */
+const REMOVAL_CACHE_KB = -262144;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -70,23 +83,25 @@ function sampleDeletes(db: Database.Database): Database.Statement[] {
 }
 
 /**
- * Deletes, in one transaction of about `budgetMs`, part of the trees of the folders `ids`: their samples
- * first (of a large tree, from the ID `after` on), each with what the cascade takes with it, then, once no sample is left, the folder rows,
- * deepest first. A part that fails or never runs leaves every row with what it refers to: the trees
- * stay listed, smaller, and can be removed again.
+ * Deletes, in one transaction of about `budgetMs`, part of the trees of the folders `ids`: of a tree of
+ * `largeTree` samples or more, first the neighbour rows that name its samples; then the samples, each
+ * with what refers to it; once no sample is left, the folder rows, deepest first. A part that fails or
+ * never runs leaves every row with what it refers to: the trees stay listed, smaller, and can be
+ * removed again.
  */
 export function removeFolderPart(
   db: Database.Database,
   ids: number[],
   budgetMs: number,
-  after = 0,
+  cursor: RemovalCursor = { sample: 0, neighbour: 0 },
+  largeTree = READ_LIMIT,
 ): RemovalPart {
   const tree = folderTree(db, ids);
   const part: RemovalPart = {
     samples: 0,
     folders: 0,
     done: tree.length === 0,
-    last: after,
+    cursor: { ...cursor },
     workMs: 0,
     lockMs: 0,
   };
@@ -102,6 +117,14 @@ export function removeFolderPart(
   // The cascade also takes the samples that only name a removed folder as their top-level one.
   const doomed = new Set(read('foldersID'));
   if (doomed.size < READ_LIMIT) for (const id of read('topLevelFolderID')) doomed.add(id);
+  if (doomed.size >= largeTree && cursor.neighbour < Infinity) {
+    const top = db.prepare('SELECT max(samplesID) FROM similarSamples').pluck().get() as number | null;
+    if (top !== null && cursor.neighbour < top) {
+      timed(db, part, () => deleteNeighbours(db, treeJson, part, top, budgetMs));
+      return part;
+    }
+    part.cursor.neighbour = Infinity;
+  }
   let samples = [...doomed];
   // A large tree is deleted in the order of the sample IDs, read onwards from where the last part
   // ended: the rows of neighbouring IDs share pages, and a part writes far fewer of them.
@@ -112,16 +135,13 @@ export function removeFolderPart(
           'OR +topLevelFolderID IN (SELECT value FROM json_each(?))) ORDER BY ID LIMIT ?',
       )
       .pluck()
-      .all(after, treeJson, treeJson, READ_LIMIT) as number[];
+      .all(cursor.sample, treeJson, treeJson, READ_LIMIT) as number[];
     if (onwards.length > 0) samples = onwards;
   }
   samples.sort((a, b) => a - b);
   const deleteSamples = sampleDeletes(db);
   const deleteFolder = db.prepare('DELETE FROM folders WHERE ID = ?');
-  let began = 0;
-  db.transaction(() => {
-    began = performance.now();
-    const elapsed = () => performance.now() - began;
+  timed(db, part, (elapsed) => {
     if (samples.length > 0) {
       // Small groups at first, then half of what the slower of the last group's rate and the part's
       // rate leaves room for: a group that meets pages not yet in memory costs several times more.
@@ -132,7 +152,7 @@ export function removeFolderPart(
         const list = JSON.stringify(slice);
         for (const statement of deleteSamples) statement.run(list);
         part.samples += slice.length;
-        part.last = Math.max(part.last, slice[slice.length - 1]);
+        part.cursor.sample = Math.max(part.cursor.sample, slice[slice.length - 1]);
         const spent = elapsed();
         if (spent >= budgetMs) break;
         const perSample = Math.max(spent / part.samples, (spent - start) / slice.length);
@@ -147,10 +167,55 @@ export function removeFolderPart(
       }
       part.done = part.folders === tree.length;
     }
+  });
+  return part;
+}
+
+/** Runs `work` in one write transaction and notes its time and the whole transaction's in `part`. */
+function timed(db: Database.Database, part: RemovalPart, work: (elapsed: () => number) => void) {
+  let began = 0;
+  db.transaction(() => {
+    began = performance.now();
+    const elapsed = () => performance.now() - began;
+    work(elapsed);
     part.workMs = elapsed();
   }).immediate();
   part.lockMs = performance.now() - began;
-  return part;
+}
+
+/**
+ * Deletes the neighbour rows that name a sample of the trees as the neighbour, in the order of their
+ * reference samples, from the cursor on for about `budgetMs`. Found from each doomed sample, these rows
+ * lie all over the table; swept in its order, a transaction writes a few pages of it instead of one
+ * per row.
+ */
+function deleteNeighbours(
+  db: Database.Database,
+  treeJson: string,
+  part: RemovalPart,
+  top: number,
+  budgetMs: number,
+) {
+  const sweep = db.prepare(
+    'DELETE FROM similarSamples WHERE samplesID > ? AND samplesID <= ? AND EXISTS (SELECT 1 FROM samples ' +
+      'WHERE samples.ID = similarSamples.similarID AND (samples.foldersID IN (SELECT value FROM json_each(?)) ' +
+      'OR samples.topLevelFolderID IN (SELECT value FROM json_each(?))))',
+  );
+  const began = performance.now();
+  const first = part.cursor.neighbour;
+  let span = 64;
+  while (part.cursor.neighbour < top) {
+    const start = performance.now();
+    const from = part.cursor.neighbour;
+    const to = Math.min(top, from + span);
+    sweep.run(from, to, treeJson, treeJson);
+    part.cursor.neighbour = to;
+    const now = performance.now();
+    const spent = now - began;
+    if (spent >= budgetMs) break;
+    const perID = Math.max(spent / (to - first), (now - start) / (to - from));
+    span = Math.max(1, Math.min(MAX_SPAN, Math.floor((budgetMs - spent) / perID / 2)));
+  }
 }
 
 /**
@@ -162,21 +227,26 @@ export async function removeFolderTrees(
   db: Database.Database,
   ids: number[],
   pacing: WritePacing = PACING,
+  largeTree = READ_LIMIT,
 ): Promise<void> {
   checkFolderIDs(ids);
   // The log is copied by hand after each commit, outside the lock: a writer that copied it would wait
   // for the disk in the middle of a user's write.
   const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
   db.pragma('wal_autocheckpoint = 0');
+  // A page read from the disk inside a transaction lengthens the lock: the trees' pages stay in memory.
+  const cacheSize = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma(`cache_size = ${REMOVAL_CACHE_KB}`);
   try {
-    let budget = pacing.transactionMs;
+    // The first part meets every page cold.
+    let budget = pacing.transactionMs / 2;
     let busy = 0;
-    let last = 0;
+    let cursor: RemovalCursor = { sample: 0, neighbour: 0 };
     for (;;) {
       let part: RemovalPart;
       try {
         await copyLog(db);
-        part = removeFolderPart(db, ids, budget, last);
+        part = removeFolderPart(db, ids, budget, cursor, largeTree);
         busy = 0;
       } catch (error) {
         if ((error as { code?: unknown })?.code !== 'SQLITE_BUSY' || ++busy > BUSY_RETRIES) throw error;
@@ -184,7 +254,7 @@ export async function removeFolderTrees(
         continue;
       }
       if (part.done) return;
-      last = part.last;
+      cursor = part.cursor;
       // Other connections write while the log is copied: that time counts as pause.
       const copying = performance.now();
       db.pragma('wal_checkpoint(PASSIVE)');
@@ -199,6 +269,7 @@ export async function removeFolderTrees(
     }
   } finally {
     db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
+    db.pragma(`cache_size = ${cacheSize}`);
     db.pragma('wal_checkpoint(PASSIVE)');
   }
 }
