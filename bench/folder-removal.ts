@@ -73,7 +73,7 @@ function quietWorker(name: string, options: WorkerOptions): Worker {
 async function writesBeside(done: Promise<unknown>, write: () => unknown) {
   let running = true;
   void done.finally(() => (running = false)).catch(() => undefined);
-  let worst = 0;
+  const waits: number[] = [];
   let failed = 0;
   let failure = '';
   while (running) {
@@ -85,9 +85,12 @@ async function writesBeside(done: Promise<unknown>, write: () => unknown) {
       failed++;
       failure ||= error instanceof Error ? error.message : String(error);
     }
-    worst = Math.max(worst, performance.now() - started);
+    waits.push(performance.now() - started);
   }
-  return { worst, failed, failure };
+  waits.sort((a, b) => a - b);
+  const worst = waits[waits.length - 1] ?? 0;
+  const p99 = waits[Math.floor(waits.length * 0.99)] ?? 0;
+  return { worst, p99, failed, failure };
 }
 
 async function removal(base: string, dir: string, folderIDs: number[]) {
@@ -153,6 +156,9 @@ try {
     );
     console.log(
       `worker-write-wait-during-folder-removal (${label})${kind}: ${median(runs.map((run) => run.worker.worst)).toFixed(0)} ms`,
+    );
+    console.log(
+      `write-wait-p99-during-folder-removal (${label})${kind}: ${median(runs.map((run) => Math.max(run.others.p99, run.worker.p99))).toFixed(0)} ms`,
     );
     console.log(`writes-failed-during-folder-removal (${label})${kind}: ${failed}`);
     const failure = runs.map((run) => run.others.failure || run.worker.failure).find(Boolean);

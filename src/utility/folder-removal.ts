@@ -25,6 +25,12 @@ export interface RemovalCursor {
   neighbour: number;
 }
 
+/**
+ * Shorter transactions than the neighbour rewrite's: a removal writes pages all over the file, and its
+ * commits take longer than its deletes when the disk is busy.
+ */
+export const REMOVAL_PACING: WritePacing = { transactionMs: 80, pauseMs: PACING.pauseMs };
+
 /** Sample IDs read per transaction; more than one transaction deletes. */
 const READ_LIMIT = 4000;
 const MAX_GROUP = 64;
@@ -226,7 +232,7 @@ function deleteNeighbours(
 export async function removeFolderTrees(
   db: Database.Database,
   ids: number[],
-  pacing: WritePacing = PACING,
+  pacing: WritePacing = REMOVAL_PACING,
   largeTree = READ_LIMIT,
 ): Promise<void> {
   checkFolderIDs(ids);
