@@ -5,7 +5,7 @@
 // Usage: npm run bench -- folder-removal [--cascade (the removal as one cascading delete)]
 //   COUNT=50000 for a smaller library; WHOLE_RUNS=3 for a median of the whole library's removal.
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
@@ -102,6 +102,7 @@ async function removal(base: string, dir: string, folderIDs: number[]) {
     await db.query('SELECT count(*) FROM samples');
     await db.userQuery('SELECT 1 AS n');
     const write = other.prepare('UPDATE collections SET name = name WHERE ID = 1');
+    let walPeak = 0;
     const started = performance.now();
     const removed = cascade
       ? db.deleteRows(
@@ -111,7 +112,10 @@ async function removal(base: string, dir: string, folderIDs: number[]) {
       : db.removeFolders(folderIDs);
     let i = 0;
     const [others, worker] = await Promise.all([
-      writesBeside(removed, () => write.run()),
+      writesBeside(removed, () => {
+        if (existsSync(`${dbPath}-wal`)) walPeak = Math.max(walPeak, statSync(`${dbPath}-wal`).size);
+        write.run();
+      }),
       writesBeside(removed, () =>
         db.updateRow('collections', 'ID', { ID: 2 + (i++ % 10), name: `collection ${i}` }),
       ),
@@ -123,7 +127,7 @@ async function removal(base: string, dir: string, folderIDs: number[]) {
       [JSON.stringify(folderIDs)],
     )) as { n: number }[];
     if (n !== 0) throw new Error(`${n} samples of the removed folders are left`);
-    return { seconds, others, worker };
+    return { seconds, others, worker, walPeak };
   } finally {
     other.close();
     await db.close();
@@ -161,6 +165,9 @@ try {
       `write-wait-p99-during-folder-removal (${label})${kind}: ${median(runs.map((run) => Math.max(run.others.p99, run.worker.p99))).toFixed(0)} ms`,
     );
     console.log(`writes-failed-during-folder-removal (${label})${kind}: ${failed}`);
+    console.log(
+      `wal-peak-during-folder-removal (${label})${kind}: ${(Math.max(...runs.map((run) => run.walPeak)) / 2 ** 20).toFixed(0)} MB`,
+    );
     const failure = runs.map((run) => run.others.failure || run.worker.failure).find(Boolean);
     if (failure) console.log(`first failed write: ${failure}`);
   }
