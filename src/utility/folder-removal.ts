@@ -179,6 +179,9 @@ export function removeFolderPart(
 
 /** Runs `work` in one write transaction and notes its time and the whole transaction's in `part`. */
 function timed(db: Database.Database, part: RemovalPart, work: (elapsed: () => number) => void) {
+  // The part's reads gave other writers time to add to the log: copied right before the write, the log
+  // starts over with it instead of growing by every part.
+  db.pragma('wal_checkpoint(PASSIVE)');
   let began = 0;
   db.transaction(() => {
     began = performance.now();
