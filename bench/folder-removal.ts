@@ -1,7 +1,8 @@
 // Removing folders from a library of 200,000 samples (20 top-level folders of about 10,000 samples each,
 // with tags, neighbours, shuffle positions and collections) while single-row writes go on: one every
 // 20 ms from another connection (as the rescan and similarity workers write) and one at a time through
-// the database worker (as a favourite set from a screen): the longest wait of each, and the removal's time.
+// the database worker (as a favourite set from a screen): the longest wait of each and the 99th
+// percentile, the removal's time, and the peak size of the write-ahead log.
 // Usage: npm run bench -- folder-removal [--cascade (the removal as one cascading delete)]
 //   COUNT=50000 for a smaller library; WHOLE_RUNS=3 for a median of the whole library's removal.
 import Database from 'better-sqlite3';
@@ -18,8 +19,8 @@ import { lcg } from './support/random.ts';
 const SAMPLES = Number(process.env.COUNT ?? 200_000);
 const FOLDERS = Math.max(100, Math.round(SAMPLES / 100));
 const NEIGHBOURS = 10;
-// The whole library's removal takes minutes in short transactions: it runs once.
 const RUNS = 3;
+// The whole library's removal takes minutes in short transactions: it runs once.
 const WHOLE_LIBRARY_RUNS = Number(process.env.WHOLE_RUNS ?? 1);
 const cascade = process.argv.includes('--cascade');
 
