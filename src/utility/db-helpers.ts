@@ -5,6 +5,7 @@ import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { DB_ACTIONS, type DbAction, type DbActionArgs, type DbActionResult } from './db-actions.ts';
 import { queryDeadlineMessage, USER_QUERY_LIMITS, type QueryLimits } from './database-actions.ts';
 import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
+import { removeFoldersInThread } from './folder-removal.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
 
@@ -14,6 +15,11 @@ export type { InsertFolderResult } from './folder-import.ts';
 export type DbHelpers = {
   [A in DbAction]: (...args: DbActionArgs<A>) => Promise<DbActionResult<A>>;
 } & {
+  /**
+   * Removes folders with their subfolders and samples, in short transactions on a thread of its own:
+   * every other request goes on meanwhile. Settles when they are gone.
+   */
+  removeFolders(ids: number[]): Promise<void>;
   /** Ends the worker; requests still waiting are refused. */
   close(): Promise<void>;
 };
@@ -259,17 +265,35 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
       return callWorker<T>(action, args);
     };
 
+  const removals = new Set<() => Promise<void>>();
+  const removeFolders = async (ids: number[]) => {
+    if (closed) throw new Error('The database is closed');
+    // It starts from what the writes requested before it have written.
+    await writesDone;
+    const removal = removeFoldersInThread(dbPath, ids);
+    removals.add(removal.stop);
+    try {
+      await removal.done;
+    } catch (error) {
+      throw closed ? new Error('The database is closed') : error;
+    } finally {
+      removals.delete(removal.stop);
+    }
+  };
+
   ensureWorker();
   const operations = Object.fromEntries(DB_ACTIONS.map((action) => [action, call(action)]));
   return {
-    ...(operations as Omit<DbHelpers, 'close'>),
+    ...(operations as Omit<DbHelpers, 'close' | 'removeFolders'>),
     userQuery: userQuery as DbHelpers['userQuery'],
+    removeFolders,
     async close() {
       if (closed) return;
       closed = true;
       failAll('The database is closed');
       readers.close();
       checkpoints.close();
+      await Promise.all([...removals].map((stop) => stop()));
       const current = worker;
       worker = undefined;
       if (current) await current.terminate();
@@ -452,7 +476,8 @@ export const dbHelpers: DbHelpers = {
       action,
       (...args: unknown[]) => (appDbHelpers()[action] as (...values: unknown[]) => Promise<unknown>)(...args),
     ]),
-  ) as Omit<DbHelpers, 'close'>),
+  ) as Omit<DbHelpers, 'close' | 'removeFolders'>),
+  removeFolders: (ids) => appDbHelpers().removeFolders(ids),
   close: async () => {
     const current = defaultHelpers;
     defaultHelpers = undefined;

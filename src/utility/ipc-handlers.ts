@@ -5,11 +5,12 @@ import { lstat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { isAbsolute } from 'node:path';
-import type { FeedbackClientInfo, OSType, RowValues, SqlQuery, SqlValue } from '../lib/bridge-channels.ts';
+import type { FeedbackClientInfo, OSType, SqlQuery, SqlValue } from '../lib/bridge-channels.ts';
 import type { AppWindow, Desktop } from './app-window.ts';
 import type { BridgeServer } from './bridge-server.ts';
 import { marksChange } from './collection-changes.ts';
 import type { DbHelpers } from './db-helpers.ts';
+import { checkFolderIDs } from './folder-removal.ts';
 import {
   readLibraryFile,
   readSettingsOrThrow,
@@ -185,12 +186,8 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     return errors;
   });
   bridge.handle('delete-folders', async (_ctx, ids) => {
-    if (!Array.isArray(ids) || !ids.every(Number.isInteger))
-      throw new Error('Folder IDs must be a list of integers');
-    await db.deleteRows(
-      'folders',
-      ids.map((ID): RowValues => ({ ID })),
-    );
+    checkFolderIDs(ids);
+    await db.removeFolders(ids);
     const analysis = deps.analysis;
     if (analysis?.ready) {
       analysis.resetQueue();
