@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -193,6 +193,17 @@ describe('database worker', () => {
     await expect(db.insertNewRows('tags', unsendable as never)).rejects.toThrow(/could not be sent/);
     await expect(after).resolves.toEqual([{ n: 1 }]);
     expect(await count()).toBe(0);
+  });
+
+  it('has the log of a large insert copied into the database file without another request', async () => {
+    const file = join(dir, 'appdata.db');
+    const size = statSync(file).size;
+    await db.insertNewRows(
+      'tags',
+      Array.from({ length: 20_000 }, (_, i) => ({ vectorID: i, name: `copied-${i}` })),
+    );
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(size + 500_000), { timeout: 10_000 });
+    await db.run("DELETE FROM tags WHERE name LIKE 'copied-%'");
   });
 
   it('binds booleans and undefined of a large insert as 1, 0 and null, and names a row that lacks a column', async () => {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { openDatabase } from './database-actions.ts';
 import {
   HISTORY_LIMIT,
   addHistoryEntry,
+  deferBulkCheckpoints,
   deleteRows,
   insertNewRows,
   insertRowTable,
@@ -133,6 +134,26 @@ describe('a bulk insert', () => {
         .pluck()
         .get(),
     ).toBe(12_000);
+  });
+
+  it('leaves the copy of its log to the caller once deferred, and says so once', () => {
+    const { top } = folderTree();
+    // A log of this insert's size copied at the next commit.
+    db.pragma('wal_autocheckpoint = 100');
+    const bulkWritten = deferBulkCheckpoints(db);
+    const file = join(dir, 'appdata.db');
+    insertNewRows(db, 'samples', sampleRows(20, top));
+    expect(bulkWritten()).toBe(false);
+
+    const size = statSync(file).size;
+    insertNewRows(db, 'samples', sampleRows(12_000, top));
+    // The new rows are still only in the log.
+    expect(statSync(file).size).toBe(size);
+    expect(bulkWritten()).toBe(true);
+    expect(bulkWritten()).toBe(false);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(100);
+    insertNewRows(db, 'samples', sampleRows(20, top));
+    expect(statSync(file).size).toBeGreaterThan(size);
   });
 });
 

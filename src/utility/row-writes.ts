@@ -244,12 +244,37 @@ function isBulkWrite(db: Database.Database, tableName: string, rows: number): bo
   return existing < rows;
 }
 
+/** Connections whose bulk writes leave the copy of the log into the database to another thread. */
+const deferredCheckpoints = new WeakMap<Database.Database, { autoCheckpoint?: number }>();
+
+/**
+ * From now on a bulk write of `db` does not copy the log at its commit (tens of megabytes, with disk
+ * syncs). Gives the function that says, once the write is over, whether one did since it was last
+ * asked: the caller then has the log copied elsewhere.
+ */
+export function deferBulkCheckpoints(db: Database.Database): () => boolean {
+  const state: { autoCheckpoint?: number } = {};
+  deferredCheckpoints.set(db, state);
+  return () => {
+    if (state.autoCheckpoint === undefined) return false;
+    db.pragma(`wal_autocheckpoint = ${state.autoCheckpoint}`);
+    state.autoCheckpoint = undefined;
+    return true;
+  };
+}
+
 /**
  * Inside a transaction, prepares a write of `rows` new rows into the table: a bulk write suspends the
  * table's sample list indexes. Gives the function to call once the rows are written.
  */
 export function beginRowsWrite(db: Database.Database, tableName: string, rows: number): () => void {
-  return isBulkWrite(db, tableName, rows) ? suspendQueryIndexes(db, tableName) : () => {};
+  if (!isBulkWrite(db, tableName, rows)) return () => {};
+  const deferred = deferredCheckpoints.get(db);
+  if (deferred && deferred.autoCheckpoint === undefined) {
+    deferred.autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.pragma('wal_autocheckpoint = 0');
+  }
+  return suspendQueryIndexes(db, tableName);
 }
 
 function insertAll<T>(
