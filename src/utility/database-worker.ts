@@ -1,7 +1,7 @@
 // The database worker: the back end's one writing connection to the library, serving one request at a
 // time; started as a reader, one of the connections that answer the screens' queries beside it.
 import type Database from 'better-sqlite3';
-import { parentPort, workerData, type Worker } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { createSchema } from './database-schema.ts';
 import {
   deleteHistoryEntry,
@@ -36,7 +36,7 @@ import {
 import type { RowValues } from '../lib/bridge-channels.ts';
 import { storeAnalysisResult, storeAnalysisResults } from './analysis-result-action.ts';
 import { changeCollections } from './collection-changes.ts';
-import { startWorker } from './worker-start.ts';
+import { createLogCopier } from './log-copier.ts';
 
 export interface DbRequest {
   id: number;
@@ -232,52 +232,6 @@ export function createReadActions(
   return { userQuery: (sql, params) => userQuery(db, sql, params, limits) };
 }
 
-/**
- * Starts the thread that copies the log into the database; gives the function that asks it to. A request
- * made while it copies has it copy once more when done, so nothing written meanwhile is left over.
- */
-function startCheckpoints(db: Database.Database, dbPath: string): () => void {
-  let worker: Worker | undefined;
-  let failed = false;
-  let copying = false;
-  let again = false;
-  const start = () => {
-    const thread = startWorker('checkpoint-worker', { workerData: { dbPath } });
-    thread.unref();
-    // Without its thread, the writer copies the log itself, as its commits otherwise would.
-    const lost = () => {
-      failed = true;
-      worker = undefined;
-      copying = false;
-    };
-    thread.on('error', lost);
-    thread.on('exit', lost);
-    thread.on('message', () => {
-      copying = false;
-      if (again) {
-        again = false;
-        request();
-      }
-    });
-    return thread;
-  };
-  const request = () => {
-    if (failed) {
-      db.pragma('wal_checkpoint(PASSIVE)');
-      return;
-    }
-    if (copying) {
-      again = true;
-      return;
-    }
-    // Started at the first bulk write: most sessions make none.
-    worker ??= start();
-    copying = true;
-    worker.postMessage(null);
-  };
-  return request;
-}
-
 if (parentPort && typeof workerData?.dbPath === 'string') {
   const port = parentPort;
   const post = (reply: DbReply) => port.postMessage(reply);
@@ -287,12 +241,13 @@ if (parentPort && typeof workerData?.dbPath === 'string') {
     const db = openDatabase(workerData.dbPath);
     // The library's pages stay in memory across requests; the default 2 MB spills during bulk writes.
     db.pragma('cache_size = -65536');
-    const checkpoint = startCheckpoints(db, workerData.dbPath);
+    // Started at the first bulk write: most sessions make none.
+    const copier = createLogCopier(db, workerData.dbPath);
     const bulkWritten = deferBulkCheckpoints(db);
     port.on(
       'message',
       serve(createActions(db, workerData.dbPath), (reply) => {
-        if (bulkWritten()) checkpoint();
+        if (bulkWritten()) copier.request();
         post(reply);
       }),
     );

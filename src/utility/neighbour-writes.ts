@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { LogCopier } from './log-copier.ts';
 
 export interface Neighbour {
   sampleID: number;
@@ -46,6 +47,7 @@ const READ_BATCH = 1000;
 // Rows written between two looks at the clock, and value tuples per statement.
 const WRITE_OPS = 4000;
 const ROWS_PER_STATEMENT = 64;
+const COMMITS_PER_COPY_WAIT = 4;
 const MIN_OPS = 100;
 const MAX_OPS = 50_000;
 
@@ -129,12 +131,14 @@ async function copyLog(db: Database.Database) {
  * sample's whole change in one transaction, so a reader sees either its old list or its new one with its
  * statistics. Samples that have rows but no new list lose them. The caller turns foreign keys off:
  * every ID written is checked against the live samples inside the transaction that writes it, so a
- * sample deleted during the rewrite does not come back.
+ * sample deleted during the rewrite does not come back. With `copier`, the log is copied into the
+ * database by its thread beside the batches instead of between them.
  */
 export async function writeNeighbourLists(
   db: Database.Database,
   lists: NeighbourList[],
   pacing: WritePacing = PACING,
+  copier?: LogCopier,
 ): Promise<void> {
   const sorted = [...lists].sort((a, b) => a.id - b.id);
   // Lists and statistics are read in ID ranges outside any write lock: only this build writes them, and
@@ -182,6 +186,7 @@ export async function writeNeighbourLists(
   let budget = 2000;
   let pending: Change[] = [];
   let pendingOps = 0;
+  let commits = 0;
 
   // The rows of several samples are written together: one statement per row spends more time stepping
   // in and out of SQLite than writing.
@@ -221,7 +226,12 @@ export async function writeNeighbourLists(
       if (change.added.length > 0 || change.stats) checked.add(change.id);
       for (const n of change.added) checked.add(n.sampleID);
     }
-    await copyLog(db);
+    // A copy in its own thread runs beside the next batches; every few batches it is waited for, so
+    // that the log starts over and stays a few batches long.
+    if (!copier || ++commits % COMMITS_PER_COPY_WAIT === 0) {
+      await copier?.idle();
+      await copyLog(db);
+    }
     let started = 0;
     let done = 0;
     let ops = 0;
@@ -257,7 +267,8 @@ export async function writeNeighbourLists(
     pending = batch.slice(done);
     pendingOps -= ops;
     // Copied at once, before another connection's commit copies it and pays the disk syncs for it.
-    db.pragma('wal_checkpoint(PASSIVE)');
+    if (copier) copier.request();
+    else db.pragma('wal_checkpoint(PASSIVE)');
     const aimed = (ops / Math.max(took, 1)) * pacing.transactionMs;
     budget = Math.round(Math.min(MAX_OPS, Math.max(MIN_OPS, Math.min(budget * 1.5, aimed))));
     await sleep(pacing.pauseMs);
@@ -300,6 +311,7 @@ export async function writeNeighbourLists(
 
   try {
     await writeInBatches();
+    await copier?.idle();
   } finally {
     db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
   }
