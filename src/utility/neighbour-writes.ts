@@ -114,14 +114,22 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * checkpoints keep interleaving with these batches, it would otherwise grow by every batch.
  */
 async function copyLog(db: Database.Database) {
-  for (let attempt = 0; attempt < 25; attempt++) {
-    const [result] = db.pragma('wal_checkpoint(PASSIVE)') as {
-      busy: number;
-      log: number;
-      checkpointed: number;
-    }[];
-    if (result.busy === 0 && result.log === result.checkpointed) return;
-    await sleep(2);
+  // RESTART without waiting: when no other writer or reader is in the way it has the next writer start
+  // the log over, and otherwise it copies what it can, as PASSIVE does, and blocks nobody.
+  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    for (let attempt = 0; attempt < 25; attempt++) {
+      const [result] = db.pragma('wal_checkpoint(RESTART)') as {
+        busy: number;
+        log: number;
+        checkpointed: number;
+      }[];
+      if (result.busy === 0 && result.log === result.checkpointed) return;
+      await sleep(2);
+    }
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
   }
 }
 
