@@ -45,7 +45,7 @@ interface Change {
 
 const READ_BATCH = 1000;
 // Rows written between two looks at the clock, and value tuples per statement.
-const WRITE_OPS = 4000;
+const WRITE_OPS = 1000;
 const ROWS_PER_STATEMENT = 64;
 const COMMITS_PER_COPY_WAIT = 4;
 const MIN_OPS = 100;
@@ -114,20 +114,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * checkpoints keep interleaving with these batches, it would otherwise grow by every batch.
  */
 async function copyLog(db: Database.Database) {
-  // RESTART without waiting: when no other writer or reader is in the way it has the next writer start
-  // the log over, and otherwise it copies what it can, as PASSIVE does, and blocks nobody.
+  type Checkpoint = { busy: number; log: number; checkpointed: number };
+  for (let attempt = 0; attempt < 25; attempt++) {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)') as Checkpoint[];
+    if (result.busy === 0 && result.log === result.checkpointed) break;
+    await sleep(2);
+  }
+  // With nothing left to copy, RESTART holds the write lock only for a moment and has the next writer
+  // start the log over even when another writer's commits keep coming; without waiting it blocks nobody.
   const timeout = db.pragma('busy_timeout', { simple: true }) as number;
   db.pragma('busy_timeout = 0');
   try {
-    for (let attempt = 0; attempt < 25; attempt++) {
-      const [result] = db.pragma('wal_checkpoint(RESTART)') as {
-        busy: number;
-        log: number;
-        checkpointed: number;
-      }[];
-      if (result.busy === 0 && result.log === result.checkpointed) return;
-      await sleep(2);
-    }
+    db.pragma('wal_checkpoint(RESTART)');
   } finally {
     db.pragma(`busy_timeout = ${timeout}`);
   }
