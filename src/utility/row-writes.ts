@@ -164,7 +164,7 @@ export function recordInserter(
 
 // Rows per statement of a large insert of value lists: one statement per row spends more time
 // stepping in and out of SQLite than writing.
-const ROWS_PER_STATEMENT = 32;
+const ROWS_PER_STATEMENT = 64;
 
 function valuesInserter(
   db: Database.Database,
