@@ -729,6 +729,18 @@ async function measureAll(
   return measured;
 }
 
+/** What the report says of the network's layers and calibration, from the settings it was trained with. */
+function modelLayers(options: object): string[] {
+  const setting = (name: string) => (options as Record<string, unknown>)[name];
+  const trunk = Number(setting('trunkUnits') ?? 0);
+  const networks = Number(setting('ensemble') ?? 1);
+  return [
+    `Layers: ${trunk > 0 ? `${trunk} tanh units, then ` : ''}${HIDDEN_UNITS} tanh units that the embedding reads, a softmax`,
+    `for one-shot/loop and a sigmoid per instrument class${networks > 1 ? `; the logits averaged over ${networks} networks` : ''}.`,
+    `The instrument logits are scaled to fit ${setting('calibration') === 'validation' ? 'a validation set of whole training sources left out of the fit' : 'the training sounds'}.`,
+  ];
+}
+
 function report(
   held: ReturnType<typeof evaluate>,
   seen: ReturnType<typeof evaluate>,
@@ -843,9 +855,9 @@ function report(
     'fixed times around the loudest frame and band levels after it, the levels of the first eight',
     "harmonics against each other (the instrument's envelope whatever note is played), odd against even",
     'harmonics, brightness over pitch, vibrato and tremolo, envelope and onset statistics, and the free',
-    `tempo reading. Layers: ${'trunkUnits' in options && options.trunkUnits ? `${String(options.trunkUnits)} tanh units, then ` : ''}${HIDDEN_UNITS} tanh units that the embedding`,
-    'reads, a softmax for one-shot/loop and a sigmoid per instrument class; the instrument logits scaled',
-    `to fit ${'calibration' in options && options.calibration === 'validation' ? 'a validation set of whole training sources left out of the fit' : 'the training sounds'}.`,
+    'tempo reading.',
+    '',
+    ...modelLayers(options),
     '',
     '## Settings',
     '',
