@@ -45,7 +45,8 @@ beforeAll(async () => {
   mkdirSync(join(library, 'keys'), { recursive: true });
   const sr = 22_050;
   for (let i = 0; i < 4; i++) {
-    const freq = 50 + 20 * i;
+    // Kick fundamentals; a decaying sine much higher up is a tom.
+    const freq = 40 + 5 * i;
     writeWav(join(library, 'drums', `kick ${i}.wav`), {
       sampleRate: sr,
       frames: sr / 2,

@@ -23,7 +23,11 @@ describe('the committed model', () => {
     expect(defaultModel.featureMean).toHaveLength(features.length);
     expect(defaultModel.featureScale.every((s) => s > 0)).toBe(true);
     expect(defaultModel.hidden.bias).toHaveLength(HIDDEN_UNITS);
-    expect(defaultModel.hidden.weights.every((row) => row.length === features.length)).toBe(true);
+    for (const network of [defaultModel, ...(defaultModel.members ?? [])]) {
+      const first = network.trunk?.[0] ?? network.hidden;
+      expect(first.weights.every((row) => row.length === features.length)).toBe(true);
+      expect(network.instrument.bias).toHaveLength(instrumentNames.length);
+    }
     expect(defaultModel.oneshotLoop.bias).toHaveLength(Object.values(oneshotLoopTags).flat().length);
     expect(defaultModel.instrument.bias).toHaveLength(instrumentNames.length);
   });

@@ -8,9 +8,10 @@ const UNRECORDED_VERSION = 'mlb_ins_v3';
 
 /** Digest of what the model computes: its weights and standardisation, not its names. */
 export function modelDigest(model: ClassifierModel): string {
-  const { featureMean, featureScale, hidden, oneshotLoop, instrument } = model;
+  const { featureMean, featureScale, trunk, hidden, oneshotLoop, instrument, members } = model;
+  // A model without trunk layers or members hashes as before they existed.
   return createHash('sha1')
-    .update(JSON.stringify({ featureMean, featureScale, hidden, oneshotLoop, instrument }))
+    .update(JSON.stringify({ featureMean, featureScale, trunk, hidden, oneshotLoop, instrument, members }))
     .digest('hex')
     .slice(0, 16);
 }

@@ -1,5 +1,6 @@
-// Training of the classifier: one tanh hidden layer, a softmax head for one-shot/loop and a sigmoid head
-// per instrument, fitted with Adam on minibatches. Inference is the pipeline's own (classes.ts).
+// Training of the classifier: tanh hidden layers (an optional wide one, then the one the embedding reads),
+// a softmax head for one-shot/loop and a sigmoid head per instrument, fitted with Adam on minibatches.
+// Inference is the pipeline's own (classes.ts).
 import type { ClassifierModel, DenseLayer } from '../src/pipeline/classes.ts';
 import { seededRandom } from './sources.ts';
 
@@ -14,6 +15,10 @@ export interface TrainingExample {
 
 export interface TrainingOptions {
   hiddenUnits: number;
+  /** Units of a wider layer between the inputs and the hidden layer (0: none). */
+  trunkUnits?: number;
+  /** Share of each instrument target moved towards the other value (0: none): less sure on unheard sources. */
+  labelSmoothing?: number;
   epochs: number;
   batchSize: number;
   learningRate: number;
@@ -78,6 +83,53 @@ function toLayer(weights: Float64Array, bias: Float64Array, inputs: number): Den
   };
 }
 
+/** A dense layer's weights (row per output) and biases, with their optimiser state. */
+class Dense {
+  readonly w: Param;
+  readonly b: Param;
+  constructor(
+    readonly inputs: number,
+    readonly outputs: number,
+    init: (fanIn: number) => () => number,
+    bias = 0,
+  ) {
+    this.w = new Param(outputs * inputs, init(inputs));
+    this.b = new Param(outputs, () => bias);
+  }
+  /** out = tanh(W x + b) */
+  forwardTanh(x: Float64Array, out: Float64Array): void {
+    const { inputs } = this;
+    const w = this.w.value;
+    for (let o = 0; o < this.outputs; o++) {
+      let s = this.b.value[o];
+      const row = o * inputs;
+      for (let i = 0; i < inputs; i++) s += w[row + i] * x[i];
+      out[o] = Math.tanh(s);
+    }
+  }
+  /** Adds the gradients of a tanh layer given d(loss)/d(out); adds d(loss)/d(x) into dx when given. */
+  backwardTanh(x: Float64Array, out: Float64Array, dOut: Float64Array, dx?: Float64Array): void {
+    const { inputs } = this;
+    const w = this.w.value;
+    const g = this.w.grad;
+    for (let o = 0; o < this.outputs; o++) {
+      const dz = dOut[o] * (1 - out[o] * out[o]);
+      if (dz === 0) continue;
+      this.b.grad[o] += dz;
+      const row = o * inputs;
+      for (let i = 0; i < inputs; i++) g[row + i] += dz * x[i];
+      if (dx) for (let i = 0; i < inputs; i++) dx[i] += dz * w[row + i];
+    }
+  }
+  step(rate: number, t: number, decay: number): void {
+    this.w.step(rate, t, decay);
+    this.b.step(rate, t, 0);
+  }
+  toLayer(): DenseLayer {
+    return toLayer(this.w.value, this.b.value, this.inputs);
+  }
+}
+
 export function trainNetwork(
   examples: TrainingExample[],
   options: TrainingOptions,
@@ -87,17 +139,24 @@ export function trainNetwork(
   const { mean, scale } = standardisation(examples.map((e) => e.features));
   const inputs = mean.length;
   const hiddenUnits = options.hiddenUnits;
+  const trunkUnits = options.trunkUnits ?? 0;
+  const smoothing = options.labelSmoothing ?? 0;
   const classes = examples[0].instruments.length;
   const xs = examples.map((e) => Float64Array.from(e.features, (v, i) => (v - mean[i]) / scale[i]));
   const init = (fanIn: number) => () => gaussian(random) / Math.sqrt(fanIn);
-  const w1 = new Param(hiddenUnits * inputs, init(inputs));
-  const b1 = new Param(hiddenUnits, () => 0);
+  const trunk = trunkUnits > 0 ? new Dense(inputs, trunkUnits, init) : undefined;
+  const hiddenLayer = new Dense(trunk ? trunkUnits : inputs, hiddenUnits, init);
   const w2 = new Param(2 * hiddenUnits, init(hiddenUnits));
   const b2 = new Param(2, () => 0);
   const w3 = new Param(classes * hiddenUnits, init(hiddenUnits));
   const b3 = new Param(classes, () => -2);
+  // Gaussian noise drawn once and read from random places: drawing it afresh for every input of every
+  // example is most of the run's time.
+  const noise = Float64Array.from({ length: 1 << 16 }, () => gaussian(random));
 
   const x = new Float64Array(inputs);
+  const t1 = new Float64Array(trunkUnits);
+  const dt1 = new Float64Array(trunkUnits);
   const h = new Float64Array(hiddenUnits);
   const dh = new Float64Array(hiddenUnits);
   const order = examples.map((_, i) => i);
@@ -119,16 +178,15 @@ export function trainNetwork(
         const partner = order[Math.floor(random() * order.length)];
         const share = (options.mixup ?? 0) * random();
         const keep = 1 - share;
+        const noiseAt = Math.floor(random() * (noise.length - inputs));
         for (let i = 0; i < inputs; i++) {
-          x[i] = keep * xs[index][i] + share * xs[partner][i] + options.inputNoise * gaussian(random);
+          x[i] = keep * xs[index][i] + share * xs[partner][i] + options.inputNoise * noise[noiseAt + i];
         }
         const loopTarget = keep * Number(example.isLoop) + share * Number(examples[partner].isLoop);
-        for (let o = 0; o < hiddenUnits; o++) {
-          let s = b1.value[o];
-          const row = o * inputs;
-          for (let i = 0; i < inputs; i++) s += w1.value[row + i] * x[i];
-          h[o] = Math.tanh(s);
-        }
+        if (trunk) {
+          trunk.forwardTanh(x, t1);
+          hiddenLayer.forwardTanh(t1, h);
+        } else hiddenLayer.forwardTanh(x, h);
         dh.fill(0);
         const logits = [b2.value[0], b2.value[1]];
         for (let c = 0; c < 2; c++)
@@ -148,7 +206,8 @@ export function trainNetwork(
         for (let c = 0; c < classes; c++) {
           let s = b3.value[c];
           for (let o = 0; o < hiddenUnits; o++) s += w3.value[c * hiddenUnits + o] * h[o];
-          const target = keep * example.instruments[c] + share * examples[partner].instruments[c];
+          const mixed = keep * example.instruments[c] + share * examples[partner].instruments[c];
+          const target = mixed * (1 - smoothing) + (smoothing / classes) * (1 - mixed);
           const d = (1 / (1 + Math.exp(-s)) - target) * w;
           b3.grad[c] += d;
           for (let o = 0; o < hiddenUnits; o++) {
@@ -156,16 +215,15 @@ export function trainNetwork(
             dh[o] += d * w3.value[c * hiddenUnits + o];
           }
         }
-        for (let o = 0; o < hiddenUnits; o++) {
-          const dz = dh[o] * (1 - h[o] * h[o]);
-          b1.grad[o] += dz;
-          const row = o * inputs;
-          for (let i = 0; i < inputs; i++) w1.grad[row + i] += dz * x[i];
-        }
+        if (trunk) {
+          dt1.fill(0);
+          hiddenLayer.backwardTanh(t1, h, dh, dt1);
+          trunk.backwardTanh(x, t1, dt1);
+        } else hiddenLayer.backwardTanh(x, h, dh);
       }
       t++;
-      w1.step(rate, t, options.l2);
-      b1.step(rate, t, 0);
+      trunk?.step(rate, t, options.l2);
+      hiddenLayer.step(rate, t, options.l2);
       w2.step(rate, t, options.l2);
       b2.step(rate, t, 0);
       w3.step(rate, t, options.l2);
@@ -177,7 +235,8 @@ export function trainNetwork(
     version,
     featureMean: mean.map(round),
     featureScale: scale.map(round),
-    hidden: toLayer(w1.value, b1.value, inputs),
+    ...(trunk ? { trunk: [trunk.toLayer()] } : {}),
+    hidden: hiddenLayer.toLayer(),
     oneshotLoop: toLayer(w2.value, b2.value, hiddenUnits),
     instrument: toLayer(w3.value, b3.value, hiddenUnits),
   };

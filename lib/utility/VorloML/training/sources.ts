@@ -15,10 +15,18 @@ const run = promisify(execFile);
 export const DRUMKIT_FOLDER = '/usr/share/hydrogen/data/drumkits';
 export const SOUNDFONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
 const MUSESCORE_SOUNDFONT = '/usr/share/sounds/sf3/MuseScore_General.sf3';
-/** GM soundfonts whose programs are rendered; a held-out program is held out in every one. */
-const MELODIC_SOUNDFONTS = [
+const TIMGM_SOUNDFONT = '/usr/share/sounds/sf2/TimGM6mb.sf2';
+const CSOUND_SOUNDFONT = '/usr/share/sounds/sf2/sf_GMbank.sf2';
+/**
+ * GM soundfonts whose programs are rendered; a held-out program is held out in every one. The ones
+ * marked for training only add other recordings of the training programs and leave the held-out set
+ * as it was, so that its figures stay comparable from run to run.
+ */
+const MELODIC_SOUNDFONTS: { name: string; path: string; trainingOnly?: boolean }[] = [
   { name: 'Fluid', path: SOUNDFONT },
   { name: 'MuseScore', path: MUSESCORE_SOUNDFONT },
+  { name: 'TimGM6mb', path: TIMGM_SOUNDFONT, trainingOnly: true },
+  { name: 'Csound GM bank', path: CSOUND_SOUNDFONT, trainingOnly: true },
 ];
 /** Recorded acoustic kits, one preset each on GM drum keys; the test kit is never trained on. */
 const RECORDED_KITS: { name: string; path: string; split: Split }[] = [
@@ -88,6 +96,8 @@ export const REQUIRED_PACKAGES: { name: string; present: () => boolean }[] = [
   { name: 'sox', present: () => onPath('sox') },
   { name: 'espeak-ng', present: () => onPath('espeak-ng') },
   { name: 'musescore-general-soundfont-small', present: () => existsSync(MUSESCORE_SOUNDFONT) },
+  { name: 'timgm6mb-soundfont', present: () => existsSync(TIMGM_SOUNDFONT) },
+  { name: 'csound-soundfont', present: () => existsSync(CSOUND_SOUNDFONT) },
   { name: 'avldrums.lv2-soundfont', present: () => RECORDED_KITS.every((kit) => existsSync(kit.path)) },
   { name: 'festival', present: () => onPath('text2wave') },
   ...FESTIVAL_VOICES.map(({ debianPackage, folder }) => ({
@@ -454,7 +464,13 @@ export async function renderPrograms<T>(
   const jobs = MELODIC_SOUNDFONTS.flatMap((font, fontIndex) =>
     PROGRAM_SETS.flatMap((set) => [
       ...set.train.map((program) => ({ font, fontIndex, set, program, split: 'train' as Split })),
-      ...set.test.map((program) => ({ font, fontIndex, set, program, split: 'test' as Split })),
+      ...(font.trainingOnly ? [] : set.test).map((program) => ({
+        font,
+        fontIndex,
+        set,
+        program,
+        split: 'test' as Split,
+      })),
     ]),
   ).filter((job) => splits.includes(job.split));
   const perProgram = await runPool(jobs, concurrency, async ({ font, fontIndex, set, program, split }) => {

@@ -2,7 +2,8 @@
 // report. Whole kits, GM programs and speech voices are held out for the evaluation.
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
-//     [--l2 X] [--noise X] [--mixup X] [--trial | --evaluate | --report | --tempo [train | fit]]
+//     [--l2 X] [--noise X] [--mixup X] [--trunk N] [--smoothing X] [--balance X] [--ensemble N]
+//     [--trial | --evaluate | --report | --tempo [train | fit]]
 //
 // --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
@@ -20,9 +21,10 @@ import { EMBEDDING_LENGTH, HIDDEN_UNITS } from '../src/pipeline/analyze.ts';
 import {
   classify,
   defaultModel,
-  hiddenActivations,
+  headLogits,
   standardise,
   type ClassifierModel,
+  type Network,
 } from '../src/pipeline/classes.ts';
 import { computeEmbedding } from '../src/pipeline/embedding.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
@@ -42,7 +44,7 @@ import {
   type Split,
 } from './sources.ts';
 import { produce, withSilence } from './augment.ts';
-import { trainNetwork, type TrainingExample } from './network.ts';
+import { type TrainingExample, type TrainingOptions } from './network.ts';
 import { embeddingVersionFor, modelDigest } from './model-version.ts';
 import { fitTempoModel } from './tempo-fit.ts';
 import { estimateFromCandidates, type TempoCandidate } from '../src/pipeline/tempo.ts';
@@ -261,8 +263,11 @@ function multiHot(names: string[]): number[] {
   return CLASS_NAMES.map((name) => (names.includes(name) ? 1 : 0));
 }
 
-/** Weights that give every instrument class and both one-shots and loops a fair share of the loss. */
-function trainingExamples(sounds: Measured[]): TrainingExample[] {
+/**
+ * Weights that give every instrument class and both one-shots and loops a fair share of the loss;
+ * `balance` 1 evens the classes out fully, 0 leaves them as common as they are.
+ */
+function trainingExamples(sounds: Measured[], balance: number): TrainingExample[] {
   // Rarity is counted among sounds of the same kind: the drums of the many loops must not make a kick
   // one-shot count for little.
   const classCount = new Map<string, number>();
@@ -280,7 +285,7 @@ function trainingExamples(sounds: Measured[]): TrainingExample[] {
       features: s.features,
       isLoop: s.isLoop,
       instruments: multiHot(s.instruments),
-      weight: Math.sqrt(rarity) * Math.sqrt(kindShare),
+      weight: rarity ** balance * Math.sqrt(kindShare),
     };
   });
 }
@@ -290,12 +295,7 @@ function trainingExamples(sounds: Measured[]): TrainingExample[] {
  * weighted cross-entropy): training on blended examples leaves it less sure than it should be of plain ones.
  */
 function calibrated(model: ClassifierModel, examples: TrainingExample[]): ClassifierModel {
-  const logits = examples.map((e) => {
-    const hidden = hiddenActivations(model, standardise(model, e.features));
-    return model.instrument.bias.map(
-      (b, c) => b + model.instrument.weights[c].reduce((s, w, i) => s + w * hidden[i], 0),
-    );
-  });
+  const logits = examples.map((e) => headLogits(model, standardise(model, e.features)).instrument);
   const loss = (scale: number) =>
     examples.reduce((total, e, n) => {
       let sum = 0;
@@ -308,13 +308,56 @@ function calibrated(model: ClassifierModel, examples: TrainingExample[]): Classi
   let best = 1;
   for (let scale = 0.5; scale <= 4; scale += 0.05) if (loss(scale) < loss(best)) best = scale;
   const round = (v: number) => Number((v * best).toPrecision(6));
-  return {
-    ...model,
+  // Averaged logits scale as each network's do.
+  const scaled = <T extends Network>(network: T): T => ({
+    ...network,
     instrument: {
-      weights: model.instrument.weights.map((row) => row.map(round)),
-      bias: model.instrument.bias.map(round),
+      weights: network.instrument.weights.map((row) => row.map(round)),
+      bias: network.instrument.bias.map(round),
     },
+  });
+  return { ...scaled(model), members: model.members?.map(scaled) };
+}
+
+/** Networks trained from `count` seeds at once, each in its own thread; the first one's model holds the rest. */
+async function trainEnsemble(
+  examples: TrainingExample[],
+  options: TrainingOptions,
+  count: number,
+  version: string,
+): Promise<ClassifierModel> {
+  const bootstrap = new URL('../src/worker-bootstrap.mjs', import.meta.url);
+  const entry = new URL('./train-job.ts', import.meta.url).href;
+  const models = await Promise.all(
+    Array.from({ length: count }, async (_, n) => {
+      const worker = new Worker(bootstrap, { workerData: { __workerEntry: entry } });
+      try {
+        return await new Promise<ClassifierModel>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+          worker.postMessage({ examples, options: { ...options, seed: options.seed + n }, version });
+        });
+      } finally {
+        await worker.terminate();
+      }
+    }),
+  );
+  const [first, ...rest] = models;
+  if (rest.length === 0) return first;
+  return {
+    ...first,
+    members: rest.map(({ trunk, hidden, oneshotLoop, instrument }) => ({
+      ...(trunk ? { trunk } : {}),
+      hidden,
+      oneshotLoop,
+      instrument,
+    })),
   };
+}
+
+/** About one training source in eight (a kit, a program of one soundfont, a voice), picked by its name. */
+function isValidationSource(sound: Measured): boolean {
+  return createHash('sha1').update(sound.source).digest()[0] < 32;
 }
 
 function percent(part: number, whole: number): string {
@@ -564,6 +607,11 @@ async function main() {
     l2: Number(option('l2', '1e-3')),
     inputNoise: Number(option('noise', '0.25')),
     mixup: Number(option('mixup', '0.3')),
+    trunkUnits: Number(option('trunk', '0')),
+    labelSmoothing: Number(option('smoothing', '0')),
+    balance: Number(option('balance', '0.5')),
+    calibration: option('calibration', 'train'),
+    ensemble: Number(option('ensemble', '1')),
     seed,
   };
   // --evaluate measures the committed model on the held-out sounds and changes nothing.
@@ -587,13 +635,26 @@ async function main() {
     log(`wrote ${REPORT_PATH} for the committed model ${defaultModel.embeddingVersion}`);
     return;
   }
-  const examples = trainingExamples(train);
-  const model = calibrated(trainNetwork(examples, options, `vorloml-mlp-1 (seed ${seed})`), examples);
+  // Calibrated on whole training sources left out of the fit, where the network is as unsure as on
+  // sources it never heard; or on the training sounds themselves.
+  const validation = options.calibration === 'validation' ? train.filter(isValidationSource) : [];
+  const fitted = train.filter((s) => !validation.includes(s));
+  const examples = trainingExamples(fitted, options.balance);
+  const network = await trainEnsemble(
+    examples,
+    options,
+    options.ensemble,
+    `vorloml-mlp-2 (seed ${seed}${options.ensemble > 1 ? `, ${options.ensemble} networks` : ''})`,
+  );
+  const model = calibrated(
+    network,
+    validation.length ? trainingExamples(validation, options.balance) : examples,
+  );
   log('trained');
   const held = evaluate(model, test);
-  const seen = evaluate(model, train);
   // --trial trains and evaluates without replacing the committed weights and report.
   if (!process.argv.includes('--trial')) {
+    const seen = evaluate(model, train);
     const previous = existsSync(MODEL_PATH)
       ? (JSON.parse(readFileSync(MODEL_PATH, 'utf8')) as ClassifierModel)
       : undefined;
@@ -603,6 +664,10 @@ async function main() {
     writeFileSync(REPORT_PATH, report(held, seen, train.length, test.length, options));
   }
   for (const [name, value, unit] of held.figures) console.log(`${name}: ${value} ${unit}`);
+  if (process.argv.includes('--trial')) {
+    console.log(held.perClass.map((c) => `${c.name} ${percent(c.correct, c.count)}`).join(', '));
+    console.log(held.confusions.map(([pair, count]) => `${pair}: ${count}`).join(', '));
+  }
   log(
     process.argv.includes('--trial')
       ? 'trial only: nothing written'
@@ -621,6 +686,7 @@ function codeHash(seed: number): string {
         name !== 'train.ts' &&
         name !== 'network.ts' &&
         name !== 'tempo-fit.ts' &&
+        name !== 'train-job.ts' &&
         name !== 'model-version.ts'
       ) {
         hash.update(readFileSync(join(packageRoot, folder, name)));
@@ -734,6 +800,18 @@ async function measureAll(
   return measured;
 }
 
+/** What the report says of the network's layers and calibration, from the settings it was trained with. */
+function modelLayers(options: object): string[] {
+  const setting = (name: string) => (options as Record<string, unknown>)[name];
+  const trunk = Number(setting('trunkUnits') ?? 0);
+  const networks = Number(setting('ensemble') ?? 1);
+  return [
+    `Layers: ${trunk > 0 ? `${trunk} tanh units, then ` : ''}${HIDDEN_UNITS} tanh units that the embedding reads, a softmax`,
+    `for one-shot/loop and a sigmoid per instrument class${networks > 1 ? `; the logits averaged over ${networks} networks` : ''}.`,
+    `The instrument logits are scaled to fit ${setting('calibration') === 'validation' ? 'a validation set of whole training sources left out of the fit' : 'the training sounds'}.`,
+  ];
+}
+
 function report(
   held: ReturnType<typeof evaluate>,
   seen: ReturnType<typeof evaluate>,
@@ -757,13 +835,15 @@ function report(
     '## Sources and their licences',
     '',
     'All from Debian packages, installed by this script when missing. The sounds only shape the weights;',
-    'none is shipped. The soundfonts and festival voices are under permissive licences; the drum kits',
-    'are what Debian has of recorded kits, most under copyleft ones.',
+    'none is shipped. The soundfonts and festival voices are under permissive licences but TimGM6mb',
+    '(GPL-2); the drum kits are what Debian has of recorded kits, most under copyleft ones.',
     '',
     '| package | what | licence |',
     '|---|---|---|',
     '| fluid-soundfont-gm | GM soundfont: notes, phrases, GM drum kits | MIT |',
     '| musescore-general-soundfont-small | second GM soundfont (another recording of every program) | MIT (parts PD, CC0) |',
+    '| timgm6mb-soundfont | third GM soundfont (TimGM6mb), training programs and kits only | GPL-2 |',
+    '| csound-soundfont | fourth GM soundfont (the Csound GM bank), training programs and kits only | public domain |',
     '| avldrums.lv2-soundfont | two recorded acoustic kits (AVL Black Pearl, AVL Red Zeppelin) | CC-BY-SA-3.0 |',
     '| hydrogen-drumkits | Hydrogen drum kits | per kit: GPL-2/GPL-2+, CC-BY-SA-3.0, CC-BY-3.0, CC0 |',
     '| hydrogen-drumkits-effects | belofilms_GuitarStrums (recorded guitar strums) | CC-BY-3.0 |',
@@ -777,10 +857,11 @@ function report(
     '',
     '- Drums: the Hydrogen kits (acoustic, electronic, breaks, hand percussion), named by the kit',
     '  instrument\'s name; ambiguous names (plain "Stick", numbers, "Click") are left out. The GM drum',
-    '  kits of both soundfonts and the two recorded AVL kits add hits. Identical files across kits are',
+    '  kits of the four soundfonts and the two recorded AVL kits add hits. Identical files across kits are',
     '  kept once, in training.',
     '- Melodic classes: single notes (8 pitches, 2 velocities, 2 lengths) and one- or two-bar phrases of',
-    '  GM programs rendered dry by fluidsynth from two soundfonts; the strums of one recorded guitar.',
+    '  GM programs rendered dry by fluidsynth from four soundfonts (the held-out programs from the first',
+    '  two only, so that the held-out set stays the same); the strums of one recorded guitar.',
     '  Real sample packs (processed, layered, with effects) are more varied still, so figures on user',
     '  libraries will be lower, above all for the classes with a wide range of sounds (keys, synth, pad, fx).',
     '- Vocals: GM choir and voice programs, espeak-ng speech and three festival voices built from',
@@ -813,7 +894,7 @@ function report(
       ),
     '',
     'Why figures fall short: the held-out programs and kits are other instruments than those trained on,',
-    'and two soundfonts still give few instruments per class, so the classifier learns the timbres it has',
+    'and four soundfonts still give few instruments per class, so the classifier learns the timbres it has',
     'heard more than the class; classes that GM itself mixes (pads and synth effects, brass and reeds,',
     'electric pianos and organs against guitars and basses) are confused most. The tempo is the best of',
     'several candidates (tempogram peaks, their doubles and halves, every tempo at which the length holds',
@@ -837,6 +918,17 @@ function report(
     '## Most frequent held-out confusions (true -> predicted)',
     '',
     ...held.confusions.map(([pair, count]) => `- ${pair}: ${count}`),
+    '',
+    '## The model',
+    '',
+    "Inputs, over the sound's sounding frames: the mel band shape, each band's spread and its",
+    "frame-to-frame change, the attack's band shape, spectral contrast and its spread, the level at",
+    'fixed times around the loudest frame and band levels after it, the levels of the first eight',
+    "harmonics against each other (the instrument's envelope whatever note is played), odd against even",
+    'harmonics, brightness over pitch, vibrato and tremolo, envelope and onset statistics, and the free',
+    'tempo reading.',
+    '',
+    ...modelLayers(options),
     '',
     '## Settings',
     '',

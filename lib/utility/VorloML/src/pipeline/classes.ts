@@ -1,6 +1,6 @@
 // The classifier stage: a small multi-label network over the sound's statistics, its weights trained by
-// training/train.ts and committed as JSON. One hidden layer feeds both heads; the embedding is made of
-// the hidden layer and both heads' outputs.
+// training/train.ts and committed as JSON. The last hidden layer feeds both heads; the embedding is made
+// of that layer and both heads' outputs.
 import type { SoundFeatures } from './features.ts';
 import type { TempoReading } from './tempo.ts';
 import committedModel from '../model/classifier.json' with { type: 'json' };
@@ -11,7 +11,18 @@ export interface DenseLayer {
   bias: number[];
 }
 
-export interface ClassifierModel {
+/** The layers of one trained network. */
+export interface Network {
+  /** Wider tanh layers between the standardised features and `hidden`, in order (none in older models). */
+  trunk?: DenseLayer[];
+  hidden: DenseLayer;
+  /** Softmax over the "oneshot-loop" classes, in `id` order. */
+  oneshotLoop: DenseLayer;
+  /** Independent sigmoid per "instrument" class, in `id` order. */
+  instrument: DenseLayer;
+}
+
+export interface ClassifierModel extends Network {
   version: string;
   /** Stored with every embedding (`EMBEDDING_MODEL_VERSION` of the application); new with every new model. */
   embeddingVersion?: string;
@@ -20,11 +31,11 @@ export interface ClassifierModel {
   /** Per-feature centre and scale that bring the training set to mean 0, spread 1. */
   featureMean: number[];
   featureScale: number[];
-  hidden: DenseLayer;
-  /** Softmax over the "oneshot-loop" classes, in `id` order. */
-  oneshotLoop: DenseLayer;
-  /** Independent sigmoid per "instrument" class, in `id` order. */
-  instrument: DenseLayer;
+  /**
+   * Networks trained alike from other seeds, whose head logits are averaged with this one's: they err on
+   * different sounds. The embedding reads this network's hidden layer only.
+   */
+  members?: Network[];
 }
 
 export const defaultModel = committedModel as ClassifierModel;
@@ -38,6 +49,11 @@ export function featureVector(sound: SoundFeatures, tempo: TempoReading): number
     ...sound.contrast,
     ...sound.evolution,
     ...sound.scalars,
+    ...sound.bandChange,
+    ...sound.contrastSpread,
+    ...sound.envelope,
+    ...sound.harmonicShape,
+    ...sound.tonal,
     tempo.periodicity,
     tempo.lengthFit,
     tempo.confidence,
@@ -63,8 +79,10 @@ export function standardise(model: ClassifierModel, features: number[]): Float64
   });
 }
 
-export function hiddenActivations(model: ClassifierModel, standardised: ArrayLike<number>): Float64Array {
-  return dense(model.hidden, standardised).map(Math.tanh);
+export function hiddenActivations(model: Network, standardised: ArrayLike<number>): Float64Array {
+  let input: ArrayLike<number> = standardised;
+  for (const layer of model.trunk ?? []) input = dense(layer, input).map(Math.tanh);
+  return dense(model.hidden, input).map(Math.tanh);
 }
 
 export function softmax(logits: ArrayLike<number>): number[] {
@@ -93,11 +111,33 @@ export function instrumentProbabilities(logits: ArrayLike<number>): number[] {
   return Array.from(logits, (v, i) => Math.max(sigmoid(v), shares[i]));
 }
 
-export function classify(features: number[], model: ClassifierModel = defaultModel): ClassScores {
-  const hidden = hiddenActivations(model, standardise(model, features));
+/** The first network's hidden layer and the head logits averaged over all networks of the model. */
+export function headLogits(
+  model: ClassifierModel,
+  standardised: ArrayLike<number>,
+): { hidden: Float64Array; oneshotLoop: Float64Array; instrument: Float64Array } {
+  const hidden = hiddenActivations(model, standardised);
+  const oneshotLoop = dense(model.oneshotLoop, hidden);
+  const instrument = dense(model.instrument, hidden);
+  const members = model.members ?? [];
+  for (const member of members) {
+    const own = hiddenActivations(member, standardised);
+    dense(member.oneshotLoop, own).forEach((v, i) => (oneshotLoop[i] += v));
+    dense(member.instrument, own).forEach((v, i) => (instrument[i] += v));
+  }
+  const count = 1 + members.length;
   return {
-    oneshotLoop: softmax(dense(model.oneshotLoop, hidden)),
-    instrument: instrumentProbabilities(dense(model.instrument, hidden)),
+    hidden,
+    oneshotLoop: oneshotLoop.map((v) => v / count),
+    instrument: instrument.map((v) => v / count),
+  };
+}
+
+export function classify(features: number[], model: ClassifierModel = defaultModel): ClassScores {
+  const { hidden, oneshotLoop, instrument } = headLogits(model, standardise(model, features));
+  return {
+    oneshotLoop: softmax(oneshotLoop),
+    instrument: instrumentProbabilities(instrument),
     hidden,
   };
 }

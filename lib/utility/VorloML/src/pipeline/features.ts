@@ -30,6 +30,10 @@ const MAX_PITCH_HZ = 1200;
 /** Groups of adjacent mel bands whose peak-to-mean contrast is measured. */
 export const CONTRAST_GROUPS = 6;
 /** Windows (seconds after the loudest frame) in which each band group's level is taken: body and ring-out. */
+/** Harmonics of the fundamental whose levels make the pitch-independent spectral envelope. */
+export const HARMONIC_COUNT = 8;
+/** Times (seconds from the loudest frame) at which the level envelope is read: attack and decay shape. */
+const ENVELOPE_TIMES = [-0.1, -0.03, 0.03, 0.1, 0.25, 0.5, 1, 2];
 const EVOLUTION_WINDOWS: [number, number][] = [
   [0, 0.05],
   [0.05, 0.2],
@@ -64,6 +68,8 @@ export interface Spectrogram {
   harmonicity: Float64Array;
   /** Fundamental frequency (Hz) on the same frames, NaN elsewhere. */
   pitch: Float64Array;
+  /** Log power at the first HARMONIC_COUNT harmonics of the pitch, frame-major; NaN where no pitch was read. */
+  harmonics: Float64Array;
 }
 
 /** Mixes to mono, replaces non-finite samples by 0, resamples to ANALYSIS_RATE and cuts to MAX_ANALYSIS_SECONDS. */
@@ -196,6 +202,18 @@ function framePitch(
   return { harmonicity, pitch: 0 };
 }
 
+/** Log power of each harmonic of `pitch`: the strongest bin within one bin of where it falls. */
+function harmonicLevels(power: Float64Array, pitch: number, out: Float64Array, offset: number): void {
+  const last = power.length - 1;
+  for (let h = 0; h < HARMONIC_COUNT; h++) {
+    const bin = Math.round(((h + 1) * pitch * FRAME_SIZE) / ANALYSIS_RATE);
+    let strongest = 0;
+    for (let k = Math.max(1, bin - 1); k <= Math.min(last, bin + 1); k++)
+      strongest = Math.max(strongest, power[k]);
+    out[offset + h] = Math.log(strongest + ENERGY_FLOOR);
+  }
+}
+
 /** Short-time band spectrum and frame-wise descriptors; always at least one frame. */
 export function computeSpectrogram(signal: Float32Array): Spectrogram {
   const frames = Math.max(1, Math.floor(Math.max(0, signal.length - FRAME_SIZE) / HOP_SIZE) + 1);
@@ -215,6 +233,7 @@ export function computeSpectrogram(signal: Float32Array): Spectrogram {
     contrast: new Float64Array(frames * CONTRAST_GROUPS),
     harmonicity: new Float64Array(frames).fill(Number.NaN),
     pitch: new Float64Array(frames).fill(Number.NaN),
+    harmonics: new Float64Array(frames * HARMONIC_COUNT).fill(Number.NaN),
   };
   const groupMax = new Float64Array(CONTRAST_GROUPS);
   const groupSum = new Float64Array(CONTRAST_GROUPS);
@@ -271,6 +290,7 @@ export function computeSpectrogram(signal: Float32Array): Spectrogram {
       const { harmonicity, pitch } = framePitch(frame, pitchRe, pitchIm);
       result.harmonicity[f] = harmonicity;
       result.pitch[f] = pitch;
+      if (pitch > 0) harmonicLevels(power, pitch, result.harmonics, f * HARMONIC_COUNT);
     }
     const centroid = total > 0 ? weighted / total : 0;
     let spread = 0;
@@ -340,6 +360,7 @@ export function sliceSpectrogram(spec: Spectrogram, from: number, to: number): S
     contrast: frameWise(spec.contrast, CONTRAST_GROUPS),
     harmonicity: frameWise(spec.harmonicity),
     pitch: frameWise(spec.pitch),
+    harmonics: frameWise(spec.harmonics, HARMONIC_COUNT),
   };
 }
 
@@ -357,6 +378,16 @@ export interface SoundFeatures {
   evolution: number[];
   /** Envelope, spectral and onset statistics, each a plain number (named by SCALAR_FEATURE_NAMES). */
   scalars: number[];
+  /** Mean frame-to-frame change of each band's log energy over sounding frames. */
+  bandChange: number[];
+  /** Spread over sounding frames of each band group's contrast. */
+  contrastSpread: number[];
+  /** Level (dB below the peak, over 60) at ENVELOPE_TIMES from the loudest frame. */
+  envelope: number[];
+  /** Mean log share of each harmonic in the first HARMONIC_COUNT, over pitched frames. */
+  harmonicShape: number[];
+  /** Odd over even harmonics, harmonic share of the power, brightness over pitch, vibrato, tremolo. */
+  tonal: number[];
 }
 
 export const SCALAR_FEATURE_NAMES = [
@@ -596,5 +627,107 @@ export function describeSound(spec: Spectrogram, duration: number): SoundFeature
       return Math.max(-2, level / 60);
     });
   });
-  return { meanShape, shapeSpread, attackShape, contrast, evolution, scalars };
+  const bandChange = Array.from({ length: BAND_COUNT }, (_, b) => {
+    let sum = 0;
+    let steps = 0;
+    for (let i = 1; i < active.length; i++) {
+      if (active[i] !== active[i - 1] + 1) continue;
+      const f = active[i];
+      sum += Math.abs(
+        Math.log(bands[f * BAND_COUNT + b] + ENERGY_FLOOR) -
+          Math.log(bands[(f - 1) * BAND_COUNT + b] + ENERGY_FLOOR),
+      );
+      steps++;
+    }
+    return steps ? sum / steps : 0;
+  });
+  const contrastSpread = contrast.map((m, g) => {
+    let s = 0;
+    for (const f of active) s += (spec.contrast[f * CONTRAST_GROUPS + g] - m) ** 2;
+    return active.length ? Math.sqrt(s / active.length) : 0;
+  });
+  const envelope = ENVELOPE_TIMES.map((t) => {
+    const f = peakFrame + Math.round(t * FRAME_RATE);
+    return f >= 0 && f < frames ? clampLevel(levelDb[f]) : -2;
+  });
+  return {
+    meanShape,
+    shapeSpread,
+    attackShape,
+    contrast,
+    evolution,
+    scalars,
+    bandChange,
+    contrastSpread,
+    envelope,
+    ...harmonicFeatures(spec, voiced, levelDb, active),
+  };
+}
+
+/**
+ * What a pitched sound's harmonics say beside its band shape: their levels relative to each other (the
+ * instrument's envelope, whatever note is played), odd against even ones, how much of the power they
+ * hold, the brightness over the pitch, and how much pitch and level wobble.
+ */
+function harmonicFeatures(
+  spec: Spectrogram,
+  voiced: number[],
+  levelDb: Float64Array,
+  active: number[],
+): { harmonicShape: number[]; tonal: number[] } {
+  const shape = new Array<number>(HARMONIC_COUNT).fill(0);
+  let oddEven = 0;
+  let share = 0;
+  let brightness = 0;
+  const powers = new Float64Array(HARMONIC_COUNT);
+  for (const f of voiced) {
+    let total = 0;
+    for (let h = 0; h < HARMONIC_COUNT; h++) {
+      powers[h] = Math.exp(spec.harmonics[f * HARMONIC_COUNT + h]);
+      total += powers[h];
+    }
+    for (let h = 0; h < HARMONIC_COUNT; h++) shape[h] += Math.log(powers[h] / total + 1e-4);
+    let odd = 0;
+    let even = 0;
+    for (let h = 2; h < HARMONIC_COUNT; h++) {
+      if (h % 2 === 0) odd += powers[h];
+      else even += powers[h];
+    }
+    oddEven += Math.max(-5, Math.min(5, Math.log((odd + ENERGY_FLOOR) / (even + ENERGY_FLOOR))));
+    share += Math.min(1, total / (spec.energy[f] + ENERGY_FLOOR));
+    brightness += Math.log2((spec.centroid[f] + 20) / spec.pitch[f]);
+  }
+  const n = voiced.length;
+  // Pitch steps between neighbouring pitched frames (semitones), left out across note changes.
+  let wobble = 0;
+  let steps = 0;
+  for (let i = 1; i < n; i++) {
+    const step = Math.abs(12 * Math.log2(spec.pitch[voiced[i]] / spec.pitch[voiced[i - 1]]));
+    if (voiced[i] - voiced[i - 1] === PITCH_FRAME_STRIDE && step < 1) {
+      wobble += step;
+      steps++;
+    }
+  }
+  // Level against its own average over about a quarter second: tremolo and beating, not the decay.
+  let tremolo = 0;
+  const reach = Math.round(0.12 * FRAME_RATE);
+  for (const f of active) {
+    let s = 0;
+    let c = 0;
+    for (let g = Math.max(0, f - reach); g <= Math.min(levelDb.length - 1, f + reach); g++) {
+      s += levelDb[g];
+      c++;
+    }
+    tremolo += Math.abs(levelDb[f] - s / c);
+  }
+  return {
+    harmonicShape: n ? shape.map((v) => v / n) : shape.map(() => Math.log(1 / HARMONIC_COUNT + 1e-4)),
+    tonal: [
+      n ? oddEven / n : 0,
+      n ? share / n : 0,
+      n ? brightness / n : 0,
+      steps ? Math.min(1, wobble / steps) : 0,
+      active.length ? Math.min(2, tremolo / active.length / 10) : 0,
+    ],
+  };
 }
