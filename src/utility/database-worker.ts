@@ -249,8 +249,9 @@ if (parentPort && typeof workerData?.dbPath === 'string') {
     const db = openDatabase(workerData.dbPath);
     // The library's pages stay in memory across requests; the default 2 MB spills during bulk writes.
     db.pragma('cache_size = -65536');
-    // The checkpoint thread of the proxy copies the log back after writes, beside the next ones.
-    db.pragma('wal_autocheckpoint = 0');
+    // The checkpoint thread of the proxy copies the log back after writes, beside the next ones. Should
+    // that thread be lost, the writer still copies a log grown past about 256 MB itself.
+    db.pragma('wal_autocheckpoint = 65536');
     port.on('message', serve(createActions(db, workerData.dbPath), post));
   }
 }
