@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from './database-actions.ts';
 import { createSchema } from './database-schema.ts';
-import { createLogCopier, type LogCopier } from './log-copier.ts';
 import { calcStats, type NeighbourList, writeNeighbourLists } from './neighbour-writes.ts';
 
 const SAMPLES = 300;
@@ -89,10 +88,10 @@ function expected(given: NeighbourList[]): Stored {
 }
 
 /** Runs `during` at every pause of the rewrite and says how many pauses there were. */
-async function rewriteWith(given: NeighbourList[], during: () => void, copier?: LogCopier): Promise<number> {
+async function rewriteWith(given: NeighbourList[], during: () => void): Promise<number> {
   let done = false;
   let pauses = 0;
-  const rewrite = writeNeighbourLists(writer, given, pacing, copier).finally(() => (done = true));
+  const rewrite = writeNeighbourLists(writer, given, pacing).finally(() => (done = true));
   while (!done) {
     await new Promise((resolve) => setImmediate(resolve));
     if (done) break;
@@ -127,40 +126,28 @@ describe('neighbour list rewrite', () => {
     expect(stored(writer)).toEqual(want);
   });
 
-  it.each([
-    ['', false],
-    [', its log copied by a thread of its own', true],
-  ])(
-    'lets other connections write between its transactions, and readers see whole lists%s',
-    async (_, copied) => {
-      const copier = copied ? createLogCopier(writer, join(dir, 'appdata.db')) : undefined;
-      await writeNeighbourLists(writer, lists(3), pacing);
-      const before = expected(lists(3));
-      const after = expected(lists(8));
-      const reader = new Database(join(dir, 'appdata.db'), { readonly: true });
-      const touch = other.prepare('UPDATE samples SET timesUsed = coalesce(timesUsed, 0) + 1 WHERE ID = 1');
-      let mixed = 0;
-      let newSeen = 0;
-      const pauses = await rewriteWith(
-        lists(8),
-        () => {
-          touch.run();
-          for (const [id, entry] of stored(reader)) {
-            if (JSON.stringify(entry) === JSON.stringify(after.get(id))) newSeen++;
-            else if (JSON.stringify(entry) !== JSON.stringify(before.get(id))) mixed++;
-          }
-        },
-        copier,
-      );
-      reader.close();
-      await copier?.close();
-      expect(pauses).toBeGreaterThan(1);
-      expect(newSeen).toBeGreaterThan(0);
-      expect(mixed).toBe(0);
-      expect(other.prepare('SELECT timesUsed FROM samples WHERE ID = 1').pluck().get()).toBe(pauses);
-      expect(stored(writer)).toEqual(after);
-    },
-  );
+  it('lets other connections write between its transactions, and readers see whole lists', async () => {
+    await writeNeighbourLists(writer, lists(3), pacing);
+    const before = expected(lists(3));
+    const after = expected(lists(8));
+    const reader = new Database(join(dir, 'appdata.db'), { readonly: true });
+    const touch = other.prepare('UPDATE samples SET timesUsed = coalesce(timesUsed, 0) + 1 WHERE ID = 1');
+    let mixed = 0;
+    let newSeen = 0;
+    const pauses = await rewriteWith(lists(8), () => {
+      touch.run();
+      for (const [id, entry] of stored(reader)) {
+        if (JSON.stringify(entry) === JSON.stringify(after.get(id))) newSeen++;
+        else if (JSON.stringify(entry) !== JSON.stringify(before.get(id))) mixed++;
+      }
+    });
+    reader.close();
+    expect(pauses).toBeGreaterThan(1);
+    expect(newSeen).toBeGreaterThan(0);
+    expect(mixed).toBe(0);
+    expect(other.prepare('SELECT timesUsed FROM samples WHERE ID = 1').pluck().get()).toBe(pauses);
+    expect(stored(writer)).toEqual(after);
+  });
 
   it('does not bring back a sample deleted while it runs', async () => {
     await writeNeighbourLists(writer, lists(3), pacing);

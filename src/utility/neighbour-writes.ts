@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import type { LogCopier } from './log-copier.ts';
 
 export interface Neighbour {
   sampleID: number;
@@ -44,10 +43,6 @@ interface Change {
 }
 
 const READ_BATCH = 1000;
-// Rows written between two looks at the clock, and value tuples per statement.
-const WRITE_OPS = 1000;
-const ROWS_PER_STATEMENT = 64;
-const COMMITS_PER_COPY_WAIT = 4;
 const MIN_OPS = 100;
 const MAX_OPS = 50_000;
 
@@ -61,8 +56,7 @@ function diff(
   const added: Neighbour[] = [];
   const next = new Map<number, number>();
   for (const n of list ?? []) next.set(n.sampleID, n.distance);
-  // A pair whose distance changed is removed and added again: the additions then never meet a row.
-  for (const [similarID, distance] of old) if (next.get(similarID) !== distance) removed.push(similarID);
+  for (const similarID of old.keys()) if (!next.has(similarID)) removed.push(similarID);
   for (const n of list ?? []) if (old.get(n.sampleID) !== n.distance) added.push(n);
   // A sample left out of the index loses its list but keeps its statistics.
   let stats: Change['stats'];
@@ -81,31 +75,6 @@ function opsOf(change: Change): number {
   return change.removed.length + change.added.length + (change.stats === undefined ? 0 : 1);
 }
 
-/**
- * Runs the statement that `sql` makes of a list of value tuples over `values`, `width` values a tuple,
- * many tuples per statement.
- */
-function groupedStatement(
-  db: Database.Database,
-  sql: (tuples: string) => string,
-  width: number,
-): (values: number[]) => void {
-  const statements = new Map<number, Database.Statement>();
-  const tuple = `(${Array(width).fill('?').join(', ')})`;
-  return (values) => {
-    for (let start = 0; start < values.length; start += ROWS_PER_STATEMENT * width) {
-      const part = values.slice(start, start + ROWS_PER_STATEMENT * width);
-      const count = part.length / width;
-      let statement = statements.get(count);
-      if (!statement) {
-        statement = db.prepare(sql(Array(count).fill(tuple).join(', ')));
-        statements.set(count, statement);
-      }
-      statement.run(...part);
-    }
-  };
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -113,21 +82,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * The log starts over only when a writer begins on a fully copied log; as the other connections' own
  * checkpoints keep interleaving with these batches, it would otherwise grow by every batch.
  */
-export async function copyLog(db: Database.Database) {
-  type Checkpoint = { busy: number; log: number; checkpointed: number };
+async function copyLog(db: Database.Database) {
   for (let attempt = 0; attempt < 25; attempt++) {
-    const [result] = db.pragma('wal_checkpoint(PASSIVE)') as Checkpoint[];
-    if (result.busy === 0 && result.log === result.checkpointed) break;
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)') as {
+      busy: number;
+      log: number;
+      checkpointed: number;
+    }[];
+    if (result.busy === 0 && result.log === result.checkpointed) return;
     await sleep(2);
-  }
-  // With nothing left to copy, RESTART holds the write lock only for a moment and has the next writer
-  // start the log over even when another writer's commits keep coming; without waiting it blocks nobody.
-  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma('busy_timeout = 0');
-  try {
-    db.pragma('wal_checkpoint(RESTART)');
-  } finally {
-    db.pragma(`busy_timeout = ${timeout}`);
   }
 }
 
@@ -137,14 +100,12 @@ export async function copyLog(db: Database.Database) {
  * sample's whole change in one transaction, so a reader sees either its old list or its new one with its
  * statistics. Samples that have rows but no new list lose them. The caller turns foreign keys off:
  * every ID written is checked against the live samples inside the transaction that writes it, so a
- * sample deleted during the rewrite does not come back. With `copier`, the log is copied into the
- * database by its thread beside the batches instead of between them.
+ * sample deleted during the rewrite does not come back.
  */
 export async function writeNeighbourLists(
   db: Database.Database,
   lists: NeighbourList[],
   pacing: WritePacing = PACING,
-  copier?: LogCopier,
 ): Promise<void> {
   const sorted = [...lists].sort((a, b) => a.id - b.id);
   // Lists and statistics are read in ID ranges outside any write lock: only this build writes them, and
@@ -163,28 +124,16 @@ export async function writeNeighbourLists(
   const deadIDs = db
     .prepare('SELECT value FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM samples WHERE ID = value)')
     .pluck();
-  const removePairs = groupedStatement(
-    db,
-    (tuples) => `DELETE FROM similarSamples WHERE (samplesID, similarID) IN (VALUES ${tuples})`,
-    2,
+  const removePair = db.prepare('DELETE FROM similarSamples WHERE samplesID = ? AND similarID = ?');
+  const addPair = db.prepare(
+    `INSERT INTO similarSamples (samplesID, similarID, distance) VALUES (?, ?, ?)
+     ON CONFLICT(samplesID, similarID) DO UPDATE SET distance = excluded.distance`,
   );
-  const addPairs = groupedStatement(
-    db,
-    // OR IGNORE: with no way to fail halfway, a statement of many rows keeps no journal of its own.
-    (tuples) => `INSERT OR IGNORE INTO similarSamples (samplesID, similarID, distance) VALUES ${tuples}`,
-    3,
-  );
-  const upsertStats = groupedStatement(
-    db,
-    (tuples) => `INSERT INTO similarSamplesStats (samplesID, meanDistance, stddevDistance) VALUES ${tuples}
+  const upsertStats = db.prepare(
+    `INSERT INTO similarSamplesStats (samplesID, meanDistance, stddevDistance) VALUES (?, ?, ?)
      ON CONFLICT(samplesID) DO UPDATE SET meanDistance = excluded.meanDistance, stddevDistance = excluded.stddevDistance`,
-    3,
   );
-  const deleteStats = groupedStatement(
-    db,
-    (tuples) => `DELETE FROM similarSamplesStats WHERE samplesID IN (VALUES ${tuples})`,
-    1,
-  );
+  const deleteStats = db.prepare('DELETE FROM similarSamplesStats WHERE samplesID = ?');
 
   // Checkpoints are made by hand, after the lock is released (see copyLog).
   const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
@@ -192,35 +141,12 @@ export async function writeNeighbourLists(
   let budget = 2000;
   let pending: Change[] = [];
   let pendingOps = 0;
-  let commits = 0;
 
-  // The rows of several samples are written together: one statement per row spends more time stepping
-  // in and out of SQLite than writing.
-  const removed: number[] = [];
-  const added: number[] = [];
-  const stats: number[] = [];
-  const noStats: number[] = [];
-  let pairs: [number, Neighbour][] = [];
-  const collect = (change: Change) => {
-    for (const similarID of change.removed) removed.push(change.id, similarID);
-    for (const n of change.added) pairs.push([change.id, n]);
-    if (change.stats) stats.push(change.id, change.stats.mean, change.stats.stddev);
-    else if (change.stats === null) noStats.push(change.id);
-  };
-  const writeCollected = () => {
-    // In the order of the index on similarID, where the rows of a few samples land all over the index.
-    pairs.sort((a, b) => a[1].sampleID - b[1].sampleID);
-    for (const [id, n] of pairs) added.push(id, n.sampleID, n.distance);
-    pairs = [];
-    for (const [write, values] of [
-      [removePairs, removed],
-      [addPairs, added],
-      [upsertStats, stats],
-      [deleteStats, noStats],
-    ] as const) {
-      write(values);
-      values.length = 0;
-    }
+  const apply = (change: Change) => {
+    for (const similarID of change.removed) removePair.run(change.id, similarID);
+    for (const n of change.added) addPair.run(change.id, n.sampleID, n.distance);
+    if (change.stats) upsertStats.run(change.id, change.stats.mean, change.stats.stddev);
+    else if (change.stats === null) deleteStats.run(change.id);
   };
 
   /** Writes the pending changes; a batch that runs past its time ends early and leaves the rest pending. */
@@ -232,12 +158,7 @@ export async function writeNeighbourLists(
       if (change.added.length > 0 || change.stats) checked.add(change.id);
       for (const n of change.added) checked.add(n.sampleID);
     }
-    // A copy in its own thread runs beside the next batches; every few batches it is waited for, so
-    // that the log starts over and stays a few batches long.
-    if (!copier || ++commits % COMMITS_PER_COPY_WAIT === 0) {
-      await copier?.idle();
-      await copyLog(db);
-    }
+    await copyLog(db);
     let started = 0;
     let done = 0;
     let ops = 0;
@@ -245,36 +166,26 @@ export async function writeNeighbourLists(
       // Timed from inside: waiting for another connection's lock says nothing about this batch's rate.
       started = performance.now();
       const dead = new Set(checked.size > 0 ? (deadIDs.all(JSON.stringify([...checked])) as number[]) : []);
-      let collected = 0;
       for (const change of batch) {
         // An estimate from the last batch can be wrong (a cold cache, a busy disk): the lock is let go
         // between two samples once the batch has run well past its time.
-        if (collected >= WRITE_OPS) {
-          writeCollected();
-          collected = 0;
-          if (performance.now() - started > pacing.transactionMs * 1.5) break;
-        }
+        if (done > 0 && performance.now() - started > pacing.transactionMs * 1.5) break;
         done++;
         ops += opsOf(change);
         // A deleted sample's rows went with it; a deleted neighbour leaves the list and its statistics.
         if (dead.has(change.id)) continue;
-        let write: Change | undefined = change;
         if (dead.size > 0 && change.list?.some((n) => dead.has(n.sampleID))) {
           const live = change.list.filter((n) => !dead.has(n.sampleID));
-          write = diff(change.id, live, change.old ?? new Map(), change.oldStats);
-        }
-        if (!write) continue;
-        collect(write);
-        collected += opsOf(write);
+          const redone = diff(change.id, live, change.old ?? new Map(), change.oldStats);
+          if (redone) apply(redone);
+        } else apply(change);
       }
-      writeCollected();
     }).immediate();
     const took = performance.now() - started;
     pending = batch.slice(done);
     pendingOps -= ops;
     // Copied at once, before another connection's commit copies it and pays the disk syncs for it.
-    if (copier) copier.request();
-    else db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma('wal_checkpoint(PASSIVE)');
     const aimed = (ops / Math.max(took, 1)) * pacing.transactionMs;
     budget = Math.round(Math.min(MAX_OPS, Math.max(MIN_OPS, Math.min(budget * 1.5, aimed))));
     await sleep(pacing.pauseMs);
@@ -317,7 +228,6 @@ export async function writeNeighbourLists(
 
   try {
     await writeInBatches();
-    await copier?.idle();
   } finally {
     db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
   }

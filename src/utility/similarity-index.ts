@@ -4,8 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { appRoot } from './app-paths.ts';
 import { openDatabase } from './database-actions.ts';
 import { addonFileName } from 'vorloml/src/similarity/addon-file.ts';
-import { createLogCopier } from './log-copier.ts';
-import { type Neighbour, PACING, writeNeighbourLists } from './neighbour-writes.ts';
+import { type Neighbour, writeNeighbourLists } from './neighbour-writes.ts';
 
 export { calcStats } from './neighbour-writes.ts';
 
@@ -142,11 +141,9 @@ export async function buildSimilarityIndex(
     // Two key checks per row cost seconds at this size; every ID written is checked against the samples
     // in the transaction that writes it instead.
     db.pragma('foreign_keys = OFF');
-    const copier = createLogCopier(db, start.dbPath);
     try {
-      await writeNeighbourLists(db, answers, PACING, copier);
+      await writeNeighbourLists(db, answers);
     } finally {
-      await copier.close();
       db.pragma('foreign_keys = ON');
     }
     return { built: true, indexed: kept.length, dimension };
