@@ -82,7 +82,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * The log starts over only when a writer begins on a fully copied log; as the other connections' own
  * checkpoints keep interleaving with these batches, it would otherwise grow by every batch.
  */
-async function copyLog(db: Database.Database) {
+export async function copyLog(db: Database.Database) {
   for (let attempt = 0; attempt < 25; attempt++) {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)') as {
       busy: number;
