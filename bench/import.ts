@@ -1,4 +1,5 @@
-// Folder import and rescan on a tree of 100,000 small files in 2,000 folders.
+// Folder import and rescan on a tree of 100,000 small files in 2,000 folders (`npm run bench -- import
+// 200000` for another count).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { startWorker } from '../src/utility/worker-start.ts';
 
 const GROUPS = 40;
 const FOLDERS_PER_GROUP = 49; // 40 group folders + 1,960 below them = 2,000 folders
-const FILES = 100_000;
+const FILES = Number(process.argv[2] ?? 100_000);
 const RUNS = 3;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -71,6 +72,27 @@ async function otherConnectionWrites(dbPath: string, done: Promise<unknown>) {
   return { worst, failed };
 }
 
+/**
+ * A screen that queries and sets a favourite in turn, every 20 ms until `done` settles: the longest
+ * wait of each. A query waits for the writes asked before it, so each is asked after the last write.
+ */
+async function screenRequests(db: ReturnType<typeof createDbHelpers>, done: Promise<unknown>) {
+  let running = true;
+  void done.finally(() => (running = false));
+  const worst = { query: 0, write: 0 };
+  const timed = async (kind: keyof typeof worst, request: () => Promise<unknown>) => {
+    const started = performance.now();
+    await request();
+    worst[kind] = Math.max(worst[kind], performance.now() - started);
+  };
+  while (running) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await timed('query', () => db.userQuery('SELECT count(*) AS n FROM folders'));
+    await timed('write', () => db.userRun('UPDATE samples SET isFavoriteBool = 1 WHERE ID = 1'));
+  }
+  return worst;
+}
+
 /** A batch of analysis results as the analysis handler stores them, for samples 1 to `count`. */
 function analysisBatch(count: number) {
   return Array.from({ length: count }, (_, i) => ({
@@ -121,21 +143,16 @@ try {
 
     const start = performance.now();
     const imported = db.insertFolder([root]);
-    // A query of the screens, asked while the import writes.
-    const asked = performance.now();
-    const queued = db.userQuery('SELECT count(*) AS n FROM folders').then(() => performance.now() - asked);
-    // A favourite set from a screen meanwhile, through the same helpers.
-    const favourite = db
-      .userRun('UPDATE samples SET isFavoriteBool = 1 WHERE ID = 1')
-      .then(() => performance.now() - asked);
+    const screen = screenRequests(db, imported);
     const others = otherConnectionWrites(dbPath, imported);
     const result = await imported;
-    userWriteWaits.push(await favourite);
+    const waits = await screen;
+    queryWaits.push(waits.query);
+    userWriteWaits.push(waits.write);
     const other = await others;
     otherWriteWaits.push(other.worst);
     otherWritesFailed += other.failed;
     importRates.push(FILES / ((performance.now() - start) / 1000));
-    queryWaits.push(await queued);
     if (result.errors.length > 0) throw new Error(JSON.stringify(result.errors));
     sampleRows = (await db.query('SELECT count(*) AS n FROM samples'))[0].n as number;
 
@@ -166,6 +183,7 @@ try {
   console.log(`import-files: ${FILES} files`);
   console.log(`import-sample-rows: ${sampleRows} rows`);
   console.log(`import: ${Math.round(median(importRates))} files/s`);
+  // The longest waits of a screen's requests made every 20 ms during the import.
   console.log(`query-wait-during-import: ${median(queryWaits).toFixed(0)} ms`);
   console.log(`write-wait-during-import: ${median(userWriteWaits).toFixed(0)} ms`);
   console.log(`other-connection-write-wait-during-import: ${median(otherWriteWaits).toFixed(0)} ms`);

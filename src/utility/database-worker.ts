@@ -18,9 +18,9 @@ import {
   userRun,
   type QueryLimits,
 } from './database-actions.ts';
-import type { DbAction, DbActionArgs, DbActionResult } from './db-actions.ts';
+import { BESIDE_QUEUE, type DbAction, type DbActionArgs, type DbActionResult } from './db-actions.ts';
 import { runUpdateScripts } from './db-update-action.ts';
-import { insertFolder } from './folder-import.ts';
+import { insertFolderInThread } from './folder-import.ts';
 import { createRescanner } from './folder-rescan.ts';
 import {
   addHistoryEntry,
@@ -120,11 +120,9 @@ export function createActions(db: Database.Database, dbPath: string): ActionTabl
       db.pragma('optimize');
       rescanner.checkFolders();
     },
-    // A running rescan finishes first, so the two never write the same tree at once.
-    insertFolder: async (paths) => {
-      await rescanner.idle();
-      return insertFolder(db, paths);
-    },
+    // On a thread of its own beside the requests after it (see BESIDE_QUEUE); a running rescan
+    // finishes first, so the two never write the same tree at once.
+    insertFolder: (paths) => rescanner.importing(() => insertFolderInThread(dbPath, paths)),
     checkFolders: () => rescanner.checkFolders(),
     addHistoryEntry: (entry) => addHistoryEntry(db, entry),
     getHistoryEntries: () => getHistoryEntries(db),
@@ -182,12 +180,14 @@ function createPartQueue() {
 }
 
 /**
- * Serves requests in arrival order; an action that waits holds back the ones after it. Gives the
- * function that takes every message of the main thread.
+ * Serves requests in arrival order; an action that waits holds back the ones after it, except the
+ * actions of `beside`, which start in order and answer when they end. Gives the function that takes
+ * every message of the main thread.
  */
 export function serve(
   actions: ActionTable | Record<string, Action>,
   post: (reply: DbReply) => void,
+  beside: ReadonlySet<string> = BESIDE_QUEUE,
 ): (message: DbRequest | DbPart) => void {
   let tail: Promise<void> = Promise.resolve();
   const parts = createPartQueue();
@@ -210,14 +210,17 @@ export function serve(
         };
         args.push(rowParts);
       }
-      try {
-        if (!Object.hasOwn(actions, action)) throw new Error(`Unknown action: ${action}`);
-        const run = (actions as Record<string, Action>)[action];
-        const result = await run(...(args as never[]));
-        post(result === undefined ? { id } : { id, result });
-      } catch (error) {
-        post({ id, error: messageOf(error, String(action)) });
-      }
+      const answered = (async () => {
+        try {
+          if (!Object.hasOwn(actions, action)) throw new Error(`Unknown action: ${action}`);
+          const run = (actions as Record<string, Action>)[action];
+          const result = await run(...(args as never[]));
+          post(result === undefined ? { id } : { id, result });
+        } catch (error) {
+          post({ id, error: messageOf(error, String(action)) });
+        }
+      })();
+      if (!beside.has(action)) await answered;
     });
   };
 }

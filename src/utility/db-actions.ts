@@ -87,3 +87,9 @@ const ACTION_NAMES: Record<DbAction, true> = {
 };
 
 export const DB_ACTIONS = Object.keys(ACTION_NAMES) as DbAction[];
+
+/**
+ * Actions that run beside the worker's queue, on threads and connections of their own: the requests
+ * after them are served meanwhile, and each answers when it ends.
+ */
+export const BESIDE_QUEUE: ReadonlySet<string> = new Set<DbAction>(['insertFolder']);

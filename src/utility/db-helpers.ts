@@ -2,7 +2,13 @@
 // handed to the worker one at a time, in the order made. The screens' queries go to reader threads
 // instead, so that they are answered while the writer imports or stores analysis results.
 import type { Worker, WorkerOptions } from 'node:worker_threads';
-import { DB_ACTIONS, type DbAction, type DbActionArgs, type DbActionResult } from './db-actions.ts';
+import {
+  BESIDE_QUEUE,
+  DB_ACTIONS,
+  type DbAction,
+  type DbActionArgs,
+  type DbActionResult,
+} from './db-actions.ts';
 import { queryDeadlineMessage, USER_QUERY_LIMITS, type QueryLimits } from './database-actions.ts';
 import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
 import { removeFoldersInThread } from './folder-removal.ts';
@@ -123,6 +129,8 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
   const pending = new Map<number, Pending>();
   const fifo: Queued[] = [];
   let busy = false;
+  /** The request whose reply lets the next one go to the worker. */
+  let inWorker = 0;
   let worker: Worker | undefined;
   let closed = false;
 
@@ -152,8 +160,11 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
           entry.fulfil(reply.result);
         }
       }
-      busy = false;
-      processQueue();
+      // A reply of an action beside the queue comes while another request may be in the worker.
+      if (reply.id === inWorker) {
+        busy = false;
+        processQueue();
+      }
     });
     let lastError = '';
     started.on('error', (error) => {
@@ -179,6 +190,7 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     if (busy || fifo.length === 0) return;
     busy = true;
     const { request, parts } = fifo.shift()!;
+    inWorker = request.id;
     let target: Worker;
     try {
       target = ensureWorker();
@@ -201,6 +213,11 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
         target.postMessage({ id: request.id, part: [], more, abort } satisfies DbPart);
       }
     });
+    // The worker starts it in order and goes on with the next request meanwhile.
+    if (BESIDE_QUEUE.has(request.action)) {
+      busy = false;
+      processQueue();
+    }
   };
 
   // Records go in the compact form; the parts after the first are encoded while the worker writes.

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MAC_PLACEHOLDER_ATTRIBUTES,
@@ -13,7 +13,9 @@ import {
 import { openDatabase } from './database-actions.ts';
 import { createSchema } from './database-schema.ts';
 import { createDbHelpers } from './db-helpers.ts';
+import { wavBytes } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { FOLDER_EXISTS, extractChildren, insertFolder } from './folder-import.ts';
+import { rescanFolders } from './folder-rescan.ts';
 
 let dir: string;
 let db: Database.Database;
@@ -48,11 +50,51 @@ function tree(root: string, entries: string[]): string {
   return root;
 }
 
+/** One transaction per row written. */
+const ROW_BY_ROW = { transactionMs: 0, pauseMs: 0 };
+const WAV = wavBytes({ frames: 64 });
+
+/**
+ * A tree of `fanOut` subfolders per folder down to `depth`, with WAVE files in each, a chain of folders
+ * without a sample, a text file and an empty file.
+ */
+function audioTree(root: string, fanOut: number, depth: number): string {
+  const fill = (folder: string, level: number) => {
+    mkdirSync(join(folder, 'nothing', 'here'), { recursive: true });
+    writeFileSync(join(folder, 'notes.txt'), 'text');
+    writeFileSync(join(folder, 'empty.wav'), '');
+    for (let i = 0; i < 3; i++) writeFileSync(join(folder, `s${i}.wav`), WAV);
+    if (level === depth) return;
+    for (let f = 0; f < fanOut; f++)
+      fill(join(folder, level === 1 ? `f${f}` : `${basename(folder)}-${f}`), level + 1);
+  };
+  fill(root, 1);
+  return root;
+}
+
+const withoutTime = (row: unknown) => ({ ...(row as object), importedTime: undefined });
+
+/** The library's folders and samples by path, without row IDs and times, sorted. */
+function libraryRows(on: Database.Database) {
+  const sorted = (sql: string) =>
+    (on.prepare(sql).raw().all() as unknown[][]).sort((a, b) => (String(a) < String(b) ? -1 : 1));
+  return {
+    folders: sorted(
+      'SELECT f.fullPath, f.folder, p.fullPath FROM folders f LEFT JOIN folders p ON p.ID = f.parent',
+    ),
+    samples: sorted(
+      `SELECT s.fullPath, s.name, s.fileExtension, f.fullPath, t.fullPath, s.isClassifiedBool, s.duration,
+         s.isCorrupt, s.isFavoriteBool FROM samples s JOIN folders f ON f.ID = s.foldersID
+       JOIN folders t ON t.ID = s.topLevelFolderID`,
+    ),
+  };
+}
+
 const rows = (sql: string, ...params: unknown[]) =>
   db.prepare(sql).all(...params) as Record<string, unknown>[];
 
 describe('insertFolder', () => {
-  it('takes supported files, reports the ones left out, prunes empty chains and never follows links', () => {
+  it('takes supported files, reports the ones left out, prunes empty chains and never follows links', async () => {
     const lib = tree(join(dir, 'lib'), [
       'a.wav',
       'Kick.WAV',
@@ -74,7 +116,7 @@ describe('insertFolder', () => {
     symlinkSync(lib, join(lib, 'sub', 'loop'));
     execFileSync('mkfifo', [join(lib, 'pipe.wav')]);
 
-    const result = insertFolder(db, [lib], noPlaceholders);
+    const result = await insertFolder(db, [lib], noPlaceholders);
     expect(result.errors).toEqual([]);
     expect(result.skippedFiles.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { path: join(lib, 'empty.txt'), reason: 'empty' },
@@ -111,9 +153,9 @@ describe('insertFolder', () => {
     expect(readdirSync(dir).sort()).toEqual(['appdata.db', 'appdata.db-shm', 'appdata.db-wal', 'lib']);
   });
 
-  it('writes the tree depth-first, each folder before its files and subtree', () => {
+  it('writes the tree depth-first, each folder before its files and subtree', async () => {
     const lib = tree(join(dir, 'lib'), ['1.wav', 'a/2.wav', 'a/aa/3.wav', 'b/4.wav']);
-    insertFolder(db, [lib], noPlaceholders);
+    await insertFolder(db, [lib], noPlaceholders);
     const order = rows(
       `SELECT kind, path FROM (SELECT ID, 'folder' AS kind, fullPath AS path FROM folders
        UNION ALL SELECT ID, 'sample', fullPath FROM samples) ORDER BY ID, kind`,
@@ -134,10 +176,10 @@ describe('insertFolder', () => {
     );
   });
 
-  it('refuses what the library holds already, relative paths, and reports a failing path while importing the rest', () => {
+  it('refuses what the library holds already, relative paths, and reports a failing path while importing the rest', async () => {
     const one = tree(join(dir, 'one'), ['a.wav', 'sub/b.wav', 'pruned/']);
     const two = tree(join(dir, 'two'), ['c.wav']);
-    const result = insertFolder(
+    const result = await insertFolder(
       db,
       [
         one,
@@ -162,25 +204,29 @@ describe('insertFolder', () => {
     expect(
       rows('SELECT fullPath FROM folders WHERE parent IS NULL ORDER BY ID').map((r) => r.fullPath),
     ).toEqual([one, two]);
-    const parentOfBoth = insertFolder(db, [dir], noPlaceholders);
+    const parentOfBoth = await insertFolder(db, [dir], noPlaceholders);
     expect(parentOfBoth.errors).toEqual([]);
     // The two trees inside are taken into the new one, not imported a second time.
     expect(rows('SELECT count(*) AS n FROM samples WHERE name = ?', 'a.wav')[0].n).toBe(1);
   });
 
-  it('takes a top-level folder inside a new folder into its tree, also one reached through a link', () => {
+  it('takes a top-level folder inside a new folder into its tree, also one reached through a link', async () => {
     const parent = tree(join(dir, 'parent'), ['p.wav', 'inner/i.wav', 'inner/deep/d.wav', 'real/r.wav']);
     const link = join(dir, 'link-to-real');
     symlinkSync(join(parent, 'real'), link);
-    expect(insertFolder(db, [join(parent, 'inner'), link], noPlaceholders).errors).toEqual([]);
+    expect((await insertFolder(db, [join(parent, 'inner'), link], noPlaceholders)).errors).toEqual([]);
     const before = rows('SELECT ID, name FROM samples ORDER BY name');
     db.prepare('UPDATE samples SET isFavoriteBool = 1').run();
 
     // The same folders by another path are the same folders.
-    const inside = insertFolder(db, [join(parent, 'real'), join(parent, 'inner', 'deep')], noPlaceholders);
+    const inside = await insertFolder(
+      db,
+      [join(parent, 'real'), join(parent, 'inner', 'deep')],
+      noPlaceholders,
+    );
     expect(inside.errors.map((e) => e.message)).toEqual([FOLDER_EXISTS, FOLDER_EXISTS]);
 
-    expect(insertFolder(db, [parent], noPlaceholders).errors).toEqual([]);
+    expect((await insertFolder(db, [parent], noPlaceholders)).errors).toEqual([]);
     const [top] = rows('SELECT ID FROM folders WHERE parent IS NULL');
     expect(rows('SELECT fullPath FROM folders WHERE parent IS NULL')).toEqual([{ fullPath: parent }]);
     expect(rows('SELECT ID, name FROM samples WHERE name != ? ORDER BY name', 'p.wav')).toEqual(before);
@@ -203,19 +249,58 @@ describe('insertFolder', () => {
     ]);
   });
 
-  it('writes a path whole or not at all when the database fails part-way', () => {
-    const bad = tree(join(dir, 'bad'), ['a.wav', 'sub/deeper/bad.wav']);
-    const good = tree(join(dir, 'good'), ['g.wav']);
-    db.exec(
-      "CREATE TRIGGER refuse BEFORE INSERT ON samples WHEN NEW.name = 'bad.wav' BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
-    );
-    const result = insertFolder(db, [bad, good], noPlaceholders);
-    expect(result.errors).toEqual([{ path: bad, message: 'disk says no' }]);
-    expect(rows('SELECT fullPath FROM folders').map((r) => r.fullPath)).toEqual([good]);
-    expect(rows('SELECT name FROM samples')).toEqual([{ name: 'g.wav' }]);
+  it('writes the same rows in the same order in many short transactions as in one', async () => {
+    const lib = audioTree(join(dir, 'lib'), 3, 4);
+    const whole = openDatabase(join(dir, 'whole.db'));
+    try {
+      createSchema(whole);
+      const inOne = await insertFolder(whole, [lib], noPlaceholders, { transactionMs: Infinity, pauseMs: 0 });
+      const inMany = await insertFolder(db, [lib], noPlaceholders, ROW_BY_ROW);
+      expect(inMany).toEqual(inOne);
+      expect(inMany.skippedFiles.length).toBeGreaterThan(0);
+      const stored = (on: Database.Database) => ({
+        folders: on.prepare('SELECT * FROM folders ORDER BY ID').all(),
+        samples: on.prepare('SELECT * FROM samples ORDER BY ID').all().map(withoutTime),
+      });
+      expect(stored(db)).toEqual(stored(whole));
+    } finally {
+      whole.close();
+    }
   });
 
-  it('walks very deep trees, and logs an entry or subfolder it cannot read while keeping the rest', () => {
+  it('keeps the rows written before a database failure, and the next rescan completes the tree as an import writes it', async () => {
+    const bad = audioTree(join(dir, 'bad'), 3, 4);
+    const good = tree(join(dir, 'good'), ['g.wav']);
+    // A file in the middle of the depth-first order.
+    const failing = join(bad, 'f1', 'f1-1', 's2.wav');
+    db.prepare(
+      `CREATE TRIGGER refuse BEFORE INSERT ON samples WHEN NEW.fullPath = '${failing}'
+       BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+    ).run();
+    const result = await insertFolder(db, [bad, good], noPlaceholders, ROW_BY_ROW);
+    expect(result.errors).toEqual([{ path: bad, message: 'disk says no' }]);
+    const written = libraryRows(db);
+    const clean = openDatabase(join(dir, 'clean.db'));
+    try {
+      createSchema(clean);
+      await insertFolder(clean, [bad, good], noPlaceholders);
+      const whole = libraryRows(clean);
+      // Each folder before its files and subfolders: what was written is a part of the whole tree.
+      expect(whole.samples).toEqual(expect.arrayContaining(written.samples));
+      expect(whole.folders).toEqual(expect.arrayContaining(written.folders));
+      expect(written.samples.length).toBeGreaterThan(1);
+      expect(written.samples.length).toBeLessThan(whole.samples.length - 1);
+      expect(written.samples.map((s) => s[0])).toContain(join(good, 'g.wav'));
+
+      db.exec('DROP TRIGGER refuse');
+      rescanFolders(db, noPlaceholders);
+      expect(libraryRows(db)).toEqual(whole);
+    } finally {
+      clean.close();
+    }
+  });
+
+  it('walks very deep trees, and logs an entry or subfolder it cannot read while keeping the rest', async () => {
     const lib = join(dir, 'deep');
     const chain = join(lib, 'chain', ...Array(1500).fill('d'));
     tree(chain, ['bottom.wav']);
@@ -234,7 +319,7 @@ describe('insertFolder', () => {
     } finally {
       process.chdir(cwd);
     }
-    const result = insertFolder(db, [lib], noPlaceholders);
+    const result = await insertFolder(db, [lib], noPlaceholders);
     expect(result.errors).toEqual([]);
     expect(rows('SELECT count(*) AS n FROM samples WHERE fullPath = ?', join(chain, 'bottom.wav'))[0].n).toBe(
       1,
@@ -249,6 +334,47 @@ describe('insertFolder', () => {
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^Error reading directory .*ENAMETOOLONG/),
     );
+  });
+
+  it('lets writes through the worker and of another connection in while a large import writes', async () => {
+    const lib = join(dir, 'large');
+    for (let f = 0; f < 20; f++) {
+      mkdirSync(join(lib, `folder-${f}`), { recursive: true });
+      for (let i = 0; i < 750; i++) writeFileSync(join(lib, `folder-${f}`, `hit-${i}.wav`), WAV);
+    }
+    const file = join(dir, 'worker.db');
+    const helpers = createDbHelpers(file);
+    let other: Database.Database | undefined;
+    try {
+      await helpers.buildAppData();
+      await helpers.run(
+        "INSERT INTO collections (ID, position, name, parentID, isParent) VALUES (1, 0, 'c', NULL, 0)",
+      );
+      other = openDatabase(file);
+      const count = other.prepare('SELECT count(*) FROM samples').pluck();
+      const move = other.prepare('UPDATE collections SET position = ? WHERE ID = 1');
+      let done = false;
+      const imported = helpers.insertFolder([lib]).finally(() => (done = true));
+      const seen = new Set<number>();
+      let writes = 0;
+      while (!done) {
+        seen.add(count.get() as number);
+        writes++;
+        await helpers.updateRow('collections', 'ID', { ID: 1, name: `name ${writes}` });
+        move.run(writes);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(await imported).toEqual({ errors: [], skippedFiles: [] });
+      // Both writers got in between the import's transactions, and read what was committed so far.
+      expect([...seen].some((n) => n > 0 && n < 15_000)).toBe(true);
+      expect(await helpers.query('SELECT count(*) AS n FROM samples')).toEqual([{ n: 15_000 }]);
+      expect(await helpers.query('SELECT name, position FROM collections')).toEqual([
+        { name: `name ${writes}`, position: writes },
+      ]);
+    } finally {
+      other?.close();
+      await helpers.close();
+    }
   });
 
   it('survives hostile names through the database worker, running nothing and serving the next request', async () => {

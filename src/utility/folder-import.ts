@@ -1,12 +1,16 @@
 // Folder import: walks each new folder breadth-first, keeps the supported files, and writes the tree
-// with its samples in one transaction per folder path.
+// with its samples depth-first in short transactions, so that other writers of the library get the
+// lock between two of them.
 import type Database from 'better-sqlite3';
 import { lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { RefusedPath, RowValues, SkippedFile } from '../lib/bridge-channels.ts';
 import { fileExtensionOf, isSupportedFile } from '../lib/backend-constants.ts';
 import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
-import { beginRowsWrite, insertNewRows, recordInserter } from './row-writes.ts';
+import { PACING, type WritePacing } from './neighbour-writes.ts';
+import { timedTransaction, writePaced } from './paced-writes.ts';
+import { beginRowsWrite, recordInserter } from './row-writes.ts';
+import { runInThread } from './worker-start.ts';
 
 export interface ScanRecord {
   folder: string;
@@ -192,40 +196,143 @@ function fileCount(record: ScanRecord): number {
   return count;
 }
 
+/** A folder of a tree to write, in depth-first order; `parent` is the index of its parent's step. */
+interface TreeStep {
+  record: ScanRecord;
+  parent: number;
+  /** Whether the library's own tree at this folder is taken in instead of the scanned one. */
+  adopted?: boolean;
+}
+
 /**
- * Writes a scanned tree depth-first: a folder, its files, then each subfolder with its whole subtree.
- * The top record is the top-level folder's, or with `parentID` a new subfolder of that folder. Call it
- * inside a transaction; each insert is prepared once for the whole tree.
+ * A scanned tree's folders depth-first: a folder, then each subfolder with its whole subtree. Below a
+ * folder that `adopt` takes, nothing of the scan is written.
+ */
+function treeSteps(record: ScanRecord, adopt?: (record: ScanRecord) => boolean): TreeStep[] {
+  const steps: TreeStep[] = [];
+  const stack: TreeStep[] = [{ record, parent: -1 }];
+  while (stack.length > 0) {
+    const step = stack.pop()!;
+    const index = steps.push(step) - 1;
+    if (index > 0 && adopt?.(step.record)) {
+      step.adopted = true;
+      continue;
+    }
+    for (let i = step.record.children.length - 1; i >= 0; i--)
+      stack.push({ record: step.record.children[i], parent: index });
+  }
+  return steps;
+}
+
+/**
+ * Where the writing of a tree has got to: the step, and the next file of its folder (-1 while the
+ * folder's own row is still to be written). `folderIDs` holds the IDs of the steps' folders written.
+ */
+interface TreeCursor {
+  step: number;
+  file: number;
+  folderIDs: number[];
+}
+
+/**
+ * Writes the steps from `cursor` on until they are all written or `elapsed` passes `budgetMs`, and gives
+ * where it stopped. Each folder row comes before its files and subfolders, so whatever prefix is
+ * written is a tree that a rescan completes. Call it inside a transaction.
+ */
+function writeSteps(
+  db: Database.Database,
+  steps: TreeStep[],
+  cursor: TreeCursor,
+  folderRow: (step: TreeStep, parentID: number | null) => number | undefined,
+  topLevelFolderID: () => number,
+  elapsed: () => number = () => 0,
+  budgetMs = Infinity,
+): TreeCursor {
+  let { step, file } = cursor;
+  const { folderIDs } = cursor;
+  const insertSamples = samplesInserter(db);
+  while (step < steps.length) {
+    const current = steps[step];
+    if (file < 0) {
+      const id = folderRow(current, current.parent < 0 ? null : folderIDs[current.parent]);
+      file = 0;
+      if (id === undefined) {
+        step++;
+        file = -1;
+        continue;
+      }
+      folderIDs[step] = id;
+    }
+    const { files } = current.record;
+    while (file < files.length) {
+      const end = Math.min(files.length, file + SAMPLES_PER_STATEMENT);
+      insertSamples(files.slice(file, end), folderIDs[step], topLevelFolderID());
+      file = end;
+      if (elapsed() >= budgetMs) return { step, file, folderIDs };
+    }
+    step++;
+    file = -1;
+    if (elapsed() >= budgetMs) break;
+  }
+  return { step, file, folderIDs };
+}
+
+// New samples per INSERT: one statement per row spends more time stepping in and out of SQLite than
+// writing.
+const SAMPLES_PER_STATEMENT = 64;
+const SAMPLE_COLUMNS = Object.keys(dbSample('', 0, sep, 0)).filter((column) => column !== 'ID');
+
+/** Gives the function that inserts the new samples of `files`, all of one folder, in one statement. */
+function samplesInserter(db: Database.Database) {
+  const statements = new Map<number, Database.Statement>();
+  const group = `(${SAMPLE_COLUMNS.map(() => '?').join(', ')})`;
+  return (files: string[], foldersID: number, topLevelFolderID: number) => {
+    let statement = statements.get(files.length);
+    if (!statement) {
+      statement = db.prepare(
+        `INSERT INTO samples (${SAMPLE_COLUMNS.join(', ')}) VALUES ${Array(files.length).fill(group).join(', ')}`,
+      );
+      statements.set(files.length, statement);
+    }
+    const values: unknown[] = [];
+    for (const file of files) {
+      const row = dbSample(file, foldersID, sep, topLevelFolderID);
+      for (const column of SAMPLE_COLUMNS) values.push(row[column]);
+    }
+    statement.run(values);
+  };
+}
+
+/** Gives the function that inserts a folder's row and gives its new ID. */
+function folderInserter(db: Database.Database) {
+  let insert: ((row: RowValues, index: number) => number) | undefined;
+  return (path: string, parent: number | null) => {
+    const row = { folder: lastSegment(path), fullPath: path, parent };
+    insert ??= recordInserter(db, 'folders', row);
+    return insert(row, 0);
+  };
+}
+
+/**
+ * Writes a scanned tree depth-first, as a new subfolder `parentID` of top-level folder
+ * `topLevelFolderID`: a folder, its files, then each subfolder with its whole subtree. Call it inside
+ * a transaction; each insert is prepared once for the whole tree.
  */
 export function writeTree(
   db: Database.Database,
   record: ScanRecord,
   topLevelFolderID: number,
-  parentID?: number,
-  adopt?: (record: ScanRecord, parentID: number) => boolean,
+  parentID: number,
 ): void {
   const finish = beginRowsWrite(db, 'samples', fileCount(record));
-  let insertFolderRow: ((row: RowValues, index: number) => number) | undefined;
-  let insertSample: ((row: RowValues, index: number) => number) | undefined;
-  let written = 0;
-  const stack: { record: ScanRecord; parentID?: number }[] = [{ record, parentID }];
-  while (stack.length > 0) {
-    const { record: current, parentID } = stack.pop()!;
-    let folderID = topLevelFolderID;
-    if (parentID !== undefined) {
-      if (adopt?.(current, parentID)) continue;
-      const row = { folder: lastSegment(current.folder), fullPath: current.folder, parent: parentID };
-      insertFolderRow ??= recordInserter(db, 'folders', row);
-      folderID = insertFolderRow(row, 0);
-    }
-    for (const file of current.files) {
-      const row = dbSample(file, folderID, sep, topLevelFolderID);
-      insertSample ??= recordInserter(db, 'samples', row);
-      insertSample(row, written++);
-    }
-    for (let i = current.children.length - 1; i >= 0; i--)
-      stack.push({ record: current.children[i], parentID: folderID });
-  }
+  const insertFolderRow = folderInserter(db);
+  writeSteps(
+    db,
+    treeSteps(record),
+    { step: 0, file: -1, folderIDs: [] },
+    (step, parent) => insertFolderRow(step.record.folder, parent ?? parentID),
+    () => topLevelFolderID,
+  );
   finish();
 }
 
@@ -314,16 +421,62 @@ function adoptTree(
   db.prepare('UPDATE samples SET topLevelFolderID = ? WHERE topLevelFolderID = ?').run(newTopID, top.ID);
 }
 
+/** The import's transactions: a large tree goes in many, with a pause after each for other writers. */
+export const IMPORT_PACING: WritePacing = { transactionMs: 80, pauseMs: PACING.pauseMs };
+/** The import connection's page cache, in KiB: the sample list indexes it writes stay in memory. */
+const IMPORT_CACHE_KIB = 131072;
+
 /**
- * Imports each new folder path with its tree. Every path is written in one transaction, so a failure
- * leaves no half-written tree; a path that fails is reported with its reason and the others go on. A
- * top-level folder of the library inside a new folder becomes part of the new folder's tree.
+ * Writes the new top-level folder `path` with its scanned tree in transactions of about
+ * `pacing.transactionMs`. Every folder row commits before its samples and subfolders: a failure or a
+ * stop part-way keeps the rows written so far, and the next rescan adds what is missing.
  */
-export function insertFolder(
+async function writeImport(
+  db: Database.Database,
+  path: string,
+  record: ScanRecord,
+  inner: Map<string, TopFolder>,
+  pacing: WritePacing,
+): Promise<void> {
+  // Which folders take an existing top-level folder in is found before any lock is taken.
+  const adopted = new Map<ScanRecord, TopFolder>();
+  const steps = treeSteps(record, (child) => {
+    const top = inner.size > 0 ? inner.get(folderIdentity(child.folder) ?? '') : undefined;
+    if (top) adopted.set(child, top);
+    return top !== undefined;
+  });
+  const insertFolderRow = folderInserter(db);
+  // A part undone leaves IDs of its own in the list: its steps are written again before they are read.
+  let cursor: TreeCursor = { step: 0, file: -1, folderIDs: [] };
+  const top = () => cursor.folderIDs[0];
+  const folderRow = (step: TreeStep, parentID: number | null) => {
+    if (parentID === null) return insertFolderRow(path, null);
+    if (!step.adopted) return insertFolderRow(step.record.folder, parentID);
+    // A tree taken in moves in one transaction: half moved, its samples would name two top folders.
+    adoptTree(db, adopted.get(step.record)!, step.record.folder, parentID, top());
+    return undefined;
+  };
+  await writePaced(db, pacing, IMPORT_CACHE_KIB, (budgetMs) => {
+    let next = cursor;
+    const part = timedTransaction(db, (elapsed) => {
+      next = writeSteps(db, steps, cursor, folderRow, top, elapsed, budgetMs);
+    });
+    cursor = next;
+    return { ...part, done: cursor.step >= steps.length };
+  });
+}
+
+/**
+ * Imports each new folder path with its tree, in short transactions on `db` (see `writeImport`); a path
+ * that fails is reported with its reason and the others go on. A top-level folder of the library inside
+ * a new folder becomes part of the new folder's tree.
+ */
+export async function insertFolder(
   db: Database.Database,
   paths: string[],
   isPlaceholder?: PlaceholderTest,
-): InsertFolderResult {
+  pacing: WritePacing = IMPORT_PACING,
+): Promise<InsertFolderResult> {
   if (!Array.isArray(paths)) throw new Error('insertFolder takes a list of folder paths');
   const errors: RefusedPath[] = [];
   const skippedFiles: SkippedFile[] = [];
@@ -347,20 +500,7 @@ export function insertFolder(
           .map((top) => [top.identity!, top]),
       );
       const scan = extractChildren(path, isPlaceholder);
-      db.transaction(() => {
-        const [topLevelFolderID] = insertNewRows(db, 'folders', {
-          folder: lastSegment(path),
-          fullPath: path,
-          parent: null,
-        });
-        const adopt = (record: ScanRecord, parentID: number) => {
-          const top = inner.size > 0 ? inner.get(folderIdentity(record.folder) ?? '') : undefined;
-          if (!top) return false;
-          adoptTree(db, top, record.folder, parentID, topLevelFolderID);
-          return true;
-        };
-        writeTree(db, scan.record, topLevelFolderID, undefined, adopt);
-      }).immediate();
+      await writeImport(db, path, scan.record, inner, pacing);
       skippedFiles.push(...scan.skippedFiles);
     } catch (error) {
       console.error(`Error importing folder ${given}:`, error);
@@ -368,4 +508,12 @@ export function insertFolder(
     }
   }
   return { errors, skippedFiles };
+}
+
+/**
+ * Runs `insertFolder` on its own thread and connection, beside every other writer of the library;
+ * settles with its result once every row is written.
+ */
+export function insertFolderInThread(dbPath: string, paths: string[]): Promise<InsertFolderResult> {
+  return runInThread<InsertFolderResult>('folder-import-worker', { dbPath, paths }, 'The folder import').done;
 }

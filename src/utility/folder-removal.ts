@@ -1,19 +1,16 @@
 // Folder removal in short transactions, on a thread and a connection of its own: the cascade of a large
 // tree held the write lock for seconds, and every other write of the library waited for it.
 import type Database from 'better-sqlite3';
-import { copyLog, PACING, type WritePacing } from './neighbour-writes.ts';
-import { startWorker } from './worker-start.ts';
+import { PACING, type WritePacing } from './neighbour-writes.ts';
+import { timedTransaction, writePaced, type PacedPart } from './paced-writes.ts';
+import { runInThread, startWorker } from './worker-start.ts';
 
 /** What one transaction removed; `done` once no folder of the trees is left. */
-export interface RemovalPart {
+export interface RemovalPart extends PacedPart {
   samples: number;
   folders: number;
-  done: boolean;
   /** Where the next part goes on. */
   cursor: RemovalCursor;
-  /** Time spent deleting, and the whole transaction with its commit, in ms. */
-  workMs: number;
-  lockMs: number;
 }
 
 /**
@@ -36,15 +33,8 @@ const READ_LIMIT = 4000;
 const MAX_GROUP = 64;
 /** Reference-sample IDs swept by one statement at most. */
 const MAX_SPAN = 512;
-/**
- * Parts tried again after the connection's own wait for the lock ran out: on its own connection the
- * removal no longer queues behind the database worker's long writes (an import), it meets them.
- */
-const BUSY_RETRIES = 6;
-/** The removal connection's page cache, in KiB (negative: a size, not a page count). */
-const REMOVAL_CACHE_KB = -262144;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The removal connection's page cache, in KiB: the trees' pages stay in memory. */
+const REMOVAL_CACHE_KB = 262144;
 
 export function checkFolderIDs(ids: unknown): asserts ids is number[] {
   if (!Array.isArray(ids) || !ids.every(Number.isInteger))
@@ -179,17 +169,7 @@ export function removeFolderPart(
 
 /** Runs `work` in one write transaction and notes its time and the whole transaction's in `part`. */
 function timed(db: Database.Database, part: RemovalPart, work: (elapsed: () => number) => void) {
-  // The part's reads gave other writers time to add to the log: copied right before the write, the log
-  // starts over with it instead of growing by every part.
-  db.pragma('wal_checkpoint(PASSIVE)');
-  let began = 0;
-  db.transaction(() => {
-    began = performance.now();
-    const elapsed = () => performance.now() - began;
-    work(elapsed);
-    part.workMs = elapsed();
-  }).immediate();
-  part.lockMs = performance.now() - began;
+  Object.assign(part, timedTransaction(db, work));
 }
 
 /**
@@ -239,48 +219,12 @@ export async function removeFolderTrees(
   largeTree = READ_LIMIT,
 ): Promise<void> {
   checkFolderIDs(ids);
-  // The log is copied by hand after each commit, outside the lock: a writer that copied it would wait
-  // for the disk in the middle of a user's write.
-  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
-  db.pragma('wal_autocheckpoint = 0');
-  // A page read from the disk inside a transaction lengthens the lock: the trees' pages stay in memory.
-  const cacheSize = db.pragma('cache_size', { simple: true }) as number;
-  db.pragma(`cache_size = ${REMOVAL_CACHE_KB}`);
-  try {
-    // The first part meets every page cold.
-    let budget = pacing.transactionMs / 2;
-    let busy = 0;
-    let cursor: RemovalCursor = { sample: 0, neighbour: 0 };
-    for (;;) {
-      let part: RemovalPart;
-      try {
-        await copyLog(db);
-        part = removeFolderPart(db, ids, budget, cursor, largeTree);
-        busy = 0;
-      } catch (error) {
-        if ((error as { code?: unknown })?.code !== 'SQLITE_BUSY' || ++busy > BUSY_RETRIES) throw error;
-        await sleep(pacing.pauseMs);
-        continue;
-      }
-      if (part.done) return;
-      cursor = part.cursor;
-      // Other connections write while the log is copied: that time counts as pause.
-      const copying = performance.now();
-      db.pragma('wal_checkpoint(PASSIVE)');
-      const copied = performance.now() - copying;
-      // The commit writes what the deletes changed: the deletes get the share of the time they took.
-      const share = part.workMs / Math.max(part.lockMs, 1);
-      budget = Math.max(
-        pacing.transactionMs / 4,
-        Math.min(pacing.transactionMs, pacing.transactionMs * share),
-      );
-      await sleep(Math.max(0, pacing.pauseMs - copied));
-    }
-  } finally {
-    db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
-    db.pragma(`cache_size = ${cacheSize}`);
-    db.pragma('wal_checkpoint(PASSIVE)');
-  }
+  let cursor: RemovalCursor = { sample: 0, neighbour: 0 };
+  await writePaced(db, pacing, REMOVAL_CACHE_KB, (budget) => {
+    const part = removeFolderPart(db, ids, budget, cursor, largeTree);
+    cursor = part.cursor;
+    return part;
+  });
 }
 
 /** Runs `removeFolderTrees` on its own thread and connection; settles when the folders are gone. */
@@ -290,18 +234,6 @@ export function removeFoldersInThread(
   start: typeof startWorker = startWorker,
 ): { done: Promise<void>; stop: () => Promise<void> } {
   checkFolderIDs(ids);
-  const worker = start('folder-removal-worker', { workerData: { dbPath, ids } });
-  let failure: string | undefined;
-  const done = new Promise<void>((resolve, reject) => {
-    worker.on('message', (message: { error?: string }) => {
-      if (typeof message?.error === 'string') failure = message.error || 'The folder removal failed';
-    });
-    worker.on('error', (error) => (failure = error instanceof Error ? error.message : String(error)));
-    worker.on('exit', (code) => {
-      if (failure !== undefined) reject(new Error(failure));
-      else if (code !== 0) reject(new Error(`The folder removal stopped unexpectedly with code ${code}`));
-      else resolve();
-    });
-  });
-  return { done, stop: async () => void (await worker.terminate()) };
+  const { done, stop } = runInThread('folder-removal-worker', { dbPath, ids }, 'The folder removal', start);
+  return { done: done.then(() => undefined), stop };
 }

@@ -63,11 +63,11 @@ function rescan() {
 }
 
 describe('rescan', () => {
-  it('adds what is new on disk, removes what is gone with what hangs on it, and leaves the rest', () => {
+  it('adds what is new on disk, removes what is gone with what hangs on it, and leaves the rest', async () => {
     const lib = join(dir, 'lib');
     for (const f of ['keep.wav', 'gone.wav', 'old-name.wav', 'sub/a.wav', 'oldsub/b.wav', 'drums.wav/c.wav'])
       write(join(lib, f));
-    insertFolder(db, [lib], () => false);
+    await insertFolder(db, [lib], () => false);
     const before = new Map(samples().map((s) => [s.fullPath, s.ID]));
     const gone = before.get(join(lib, 'gone.wav'))!;
     const [collection] = insertNewRows(db, 'collections', { name: 'c' });
@@ -114,12 +114,12 @@ describe('rescan', () => {
     expect([samples(), folderPaths()]).toEqual(unchanged);
   });
 
-  it('takes exactly what a fresh import of the same tree takes, and drops what stopped being a sample', () => {
+  it('takes exactly what a fresh import of the same tree takes, and drops what stopped being a sample', async () => {
     const lib = join(dir, 'lib');
     const secret = join(dir, 'id_rsa');
     write(secret, 'PRIVATE KEY');
     for (const f of ['a.wav', 'sub/b.wav', 'turns-link.wav']) write(join(lib, f));
-    insertFolder(db, [lib], () => false);
+    await insertFolder(db, [lib], () => false);
 
     // What a careless sample pack holds, in a known folder and in a new one.
     const hostile = (folder: string) => {
@@ -158,7 +158,7 @@ describe('rescan', () => {
     const fresh = openDatabase(join(dir, 'fresh.db'));
     try {
       createSchema(fresh);
-      const { skippedFiles } = insertFolder(fresh, [lib], () => false);
+      const { skippedFiles } = await insertFolder(fresh, [lib], () => false);
       const paths = (sql: string) => fresh.prepare(sql).pluck().all() as string[];
       expect([
         relative(paths('SELECT fullPath FROM samples'), lib),
@@ -172,12 +172,12 @@ describe('rescan', () => {
     expect(samples().some((s) => s.fullPath.includes('\ufffd'))).toBe(false);
   });
 
-  it('keeps the rows of a top-level folder that is not there or cannot be listed, and goes on with the others', () => {
+  it('keeps the rows of a top-level folder that is not there or cannot be listed, and goes on with the others', async () => {
     const away = join(dir, 'away');
     const unlistable = join(dir, 'unlistable');
     const lib = join(dir, 'lib');
     for (const f of [join(away, 'a.wav'), join(unlistable, 'u.wav'), join(lib, 'b.wav')]) write(f);
-    insertFolder(db, [lib, away, unlistable], () => false);
+    await insertFolder(db, [lib, away, unlistable], () => false);
     rmSync(away, { recursive: true });
     rmSync(unlistable, { recursive: true });
     write(unlistable);
@@ -197,7 +197,7 @@ describe('rescan beside other writers', () => {
   it('waits for their locks instead of failing when they write between its reads and its writes', async () => {
     const lib = join(dir, 'lib');
     for (let f = 0; f < 150; f++) write(join(lib, `f${f}`, 'old.wav'));
-    insertFolder(db, [lib], () => false);
+    await insertFolder(db, [lib], () => false);
     for (let f = 0; f < 150; f++) write(join(lib, `f${f}`, 'new.wav'));
     const worker = startWorker('rescan-worker', { workerData: { dbPath }, stdout: true, stderr: true });
     let exited: number | undefined;
@@ -215,7 +215,7 @@ describe('rescan beside other writers', () => {
 });
 
 describe('rescan through the database worker', () => {
-  it('runs one rescan at a time, and an import waits for it, so no file gets two rows', async () => {
+  it('runs one rescan at a time, never beside an import, so no file gets two rows', async () => {
     const lib = join(dir, 'lib');
     write(join(lib, 'a.wav'));
     const helpers = createDbHelpers(dbPath);
@@ -228,6 +228,13 @@ describe('rescan through the database worker', () => {
         helpers.buildAppData(),
         helpers.checkFolders(),
       ]);
+      // Rescans asked for while an import writes its tree run after it, never on a tree half written.
+      const big = join(dir, 'big');
+      for (let i = 0; i < 3000; i++) write(join(big, `d${i % 30}`, `${i}.wav`));
+      const importing = helpers.insertFolder([big]);
+      await helpers.checkFolders();
+      await helpers.checkFolders();
+      expect(await importing).toEqual({ errors: [], skippedFiles: [] });
       const other = join(dir, 'other');
       write(join(other, 'o.wav'));
       const result = await helpers.insertFolder([other]);
@@ -235,7 +242,7 @@ describe('rescan through the database worker', () => {
       const counts = await helpers.query(
         'SELECT count(*) AS n, count(DISTINCT fullPath) AS paths FROM samples',
       );
-      expect(counts).toEqual([{ n: 202, paths: 202 }]);
+      expect(counts).toEqual([{ n: 3202, paths: 3202 }]);
     } finally {
       await helpers.close();
     }

@@ -117,11 +117,18 @@ export function rescanFolders(
   }
 }
 
-/** One rescan at a time: a request during a rescan runs once more after it. */
+/**
+ * One rescan at a time: a request during a rescan runs once more after it. Imports run one at a time
+ * too, never beside a rescan: a rescan would take a tree half written for one to complete, and add the
+ * files that the import is about to write. A rescan asked for during an import runs after it.
+ */
 export function createRescanner(dbPath: string, start: (dbPath: string) => Worker = startRescanWorker) {
   let running: Worker | undefined;
   let again = false;
   const waiters: (() => void)[] = [];
+  /** Imports running or waiting to run. */
+  let imports = 0;
+  let importsDone: Promise<unknown> = Promise.resolve();
 
   const launch = () => {
     const worker = start(dbPath);
@@ -131,7 +138,7 @@ export function createRescanner(dbPath: string, start: (dbPath: string) => Worke
       if (code !== 0) console.error(`Worker stopped with exit code ${code}`);
       console.log('Worker finished execution');
       running = undefined;
-      if (again) {
+      if (again && imports === 0) {
         again = false;
         launch();
         return;
@@ -140,16 +147,29 @@ export function createRescanner(dbPath: string, start: (dbPath: string) => Worke
     });
   };
 
+  /** Settles when no rescan runs or waits to run. */
+  const idle = (): Promise<void> => {
+    if (!running) return Promise.resolve();
+    return new Promise((resolve) => waiters.push(resolve));
+  };
+
   return {
     checkFolders(): void {
       console.log('Checking folders for changes...');
-      if (running) again = true;
+      if (running || imports > 0) again = true;
       else launch();
     },
-    /** Settles when no rescan runs or waits to run. */
-    idle(): Promise<void> {
-      if (!running) return Promise.resolve();
-      return new Promise((resolve) => waiters.push(resolve));
+    /** Runs `work` once no rescan and no import asked for before it runs. */
+    importing<T>(work: () => Promise<T>): Promise<T> {
+      imports++;
+      const done = importsDone.then(idle).then(work);
+      importsDone = done.catch(() => undefined);
+      return done.finally(() => {
+        if (--imports === 0 && again && !running) {
+          again = false;
+          launch();
+        }
+      });
     },
     async stop(): Promise<void> {
       again = false;
