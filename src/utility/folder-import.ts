@@ -7,8 +7,8 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { RefusedPath, RowValues, SkippedFile } from '../lib/bridge-channels.ts';
 import { fileExtensionOf, isSupportedFile } from '../lib/backend-constants.ts';
 import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
-import type { WritePacing } from './neighbour-writes.ts';
-import { sleep, timedTransaction, writePaced } from './paced-writes.ts';
+import { PACING, type WritePacing } from './neighbour-writes.ts';
+import { timedTransaction, writePaced } from './paced-writes.ts';
 import { beginRowsWrite, recordInserter } from './row-writes.ts';
 import { runInThread } from './worker-start.ts';
 
@@ -130,62 +130,6 @@ export function libraryEntry(
   return isSupportedFile(text) ? { kind: 'sample', path } : { kind: 'none', path };
 }
 
-/** A breadth-first scan of one folder tree that lists one folder at a time (see `extractChildren`). */
-interface TreeScan {
-  record: ScanRecord;
-  skippedFiles: SkippedFile[];
-  /** The records listed so far, breadth-first. */
-  visited: ScanRecord[];
-  /** Whether every folder of the tree is listed. */
-  readonly done: boolean;
-  /** Lists the next folder; the top folder's listing fails with its error. */
-  step(): void;
-  /** Whether `record`'s entries are all in it: its files and subfolders. */
-  listed(record: ScanRecord): boolean;
-}
-
-function scanTree(folderPath: string, isPlaceholder: PlaceholderTest = placeholderTestFor()): TreeScan {
-  const top: ScanRecord = { folder: folderPath, children: [], files: [] };
-  const skippedFiles: SkippedFile[] = [];
-  const visited: ScanRecord[] = [];
-  const queue: ScanRecord[] = [top];
-  const listed = new Set<ScanRecord>();
-  return {
-    record: top,
-    skippedFiles,
-    visited,
-    get done() {
-      return visited.length === queue.length;
-    },
-    listed: (record) => listed.has(record),
-    step() {
-      const current = queue[visited.length];
-      let names: Dirent<Buffer>[];
-      try {
-        names = listEntries(current.folder);
-      } catch (error) {
-        if (current === top) throw error;
-        console.log(`Error reading directory ${current.folder}: ${messageOf(error)}`);
-        names = [];
-      }
-      visited.push(current);
-      for (const name of names) {
-        const entry = libraryEntry(current.folder, name, isPlaceholder);
-        if (entry.kind === 'folder') {
-          const child: ScanRecord = { folder: entry.path, children: [], files: [] };
-          current.children.push(child);
-          queue.push(child);
-        } else if (entry.kind === 'sample') {
-          current.files.push(entry.path);
-        } else if (entry.skipped) {
-          skippedFiles.push(entry.skipped);
-        }
-      }
-      listed.add(current);
-    },
-  };
-}
-
 /**
  * Scans one folder tree breadth-first (a queue, so depth cannot exhaust the stack), never following a
  * link, and drops the subfolders that end up without any file below them.
@@ -194,10 +138,36 @@ export function extractChildren(
   folderPath: string,
   isPlaceholder: PlaceholderTest = placeholderTestFor(),
 ): { record: ScanRecord; skippedFiles: SkippedFile[] } {
-  const scan = scanTree(folderPath, isPlaceholder);
-  while (!scan.done) scan.step();
-  pruneTree(scan.visited);
-  return { record: scan.record, skippedFiles: scan.skippedFiles };
+  const top: ScanRecord = { folder: folderPath, children: [], files: [] };
+  const skippedFiles: SkippedFile[] = [];
+  const visited: ScanRecord[] = [];
+  const queue: ScanRecord[] = [top];
+  for (let next = 0; next < queue.length; next++) {
+    const current = queue[next];
+    visited.push(current);
+    let names: Dirent<Buffer>[];
+    try {
+      names = listEntries(current.folder);
+    } catch (error) {
+      if (current === top) throw error;
+      console.log(`Error reading directory ${current.folder}: ${messageOf(error)}`);
+      continue;
+    }
+    for (const name of names) {
+      const entry = libraryEntry(current.folder, name, isPlaceholder);
+      if (entry.kind === 'folder') {
+        const child: ScanRecord = { folder: entry.path, children: [], files: [] };
+        current.children.push(child);
+        queue.push(child);
+      } else if (entry.kind === 'sample') {
+        current.files.push(entry.path);
+      } else if (entry.skipped) {
+        skippedFiles.push(entry.skipped);
+      }
+    }
+  }
+  pruneTree(visited);
+  return { record: top, skippedFiles };
 }
 
 /** Drops every subfolder without a file below it; `visited` lists the records breadth-first. */
@@ -226,82 +196,85 @@ function fileCount(record: ScanRecord): number {
   return count;
 }
 
-/** A folder on the path from the top of a tree to the folder being written. */
-interface TreeFrame {
+/** A folder of a tree to write, in depth-first order; `parent` is the index of its parent's step. */
+interface TreeStep {
   record: ScanRecord;
-  /** Its row's ID, once written. */
-  id?: number;
-  /** The next of its files, and the next of its subfolders, to write. */
-  file: number;
-  child: number;
-}
-
-/** Where the writing of a tree has got to: the path of folders down to the one being written. */
-type TreeCursor = TreeFrame[];
-
-const frameOf = (record: ScanRecord): TreeFrame => ({ record, file: 0, child: 0 });
-
-interface TreeWrite {
-  /** The parent of the tree's top folder; null for a new top-level folder. */
-  parentID: number | null;
-  /** The top-level folder of the tree's samples; by default the tree's top folder. */
-  topLevelFolderID?: number;
-  /** Whether a folder's entries are known yet; the writing stops at the first one that is not. */
-  listed?: (record: ScanRecord) => boolean;
-  /** Takes an existing tree in at `record`'s place instead of writing the scanned one. */
-  adopt?: (record: ScanRecord, parentID: number, topLevelFolderID: number) => boolean;
+  parent: number;
+  /** Whether the library's own tree at this folder is taken in instead of the scanned one. */
+  adopted?: boolean;
 }
 
 /**
- * Writes a scanned tree depth-first from `cursor` on: a folder, its files, then each subfolder with its
- * whole subtree, until the tree is written, `elapsed` passes `budgetMs` or a folder is not listed yet.
- * A subfolder's row is written right before its first file or subfolder row, so a chain of folders
- * without a file below it gets none, as if pruned; whatever part is written is a tree that a rescan
- * completes. Gives whether the whole tree is written. Call it inside a transaction.
+ * A scanned tree's folders depth-first: a folder, then each subfolder with its whole subtree. Below a
+ * folder that `adopt` takes, nothing of the scan is written.
  */
-function writeTreePart(
-  db: Database.Database,
-  cursor: TreeCursor,
-  write: TreeWrite,
-  elapsed: () => number = () => 0,
-  budgetMs = Infinity,
-): boolean {
-  const insertSamples = samplesInserter(db);
-  const insertFolderRow = folderInserter(db);
-  const top = cursor[0];
-  if (top && top.id === undefined) top.id = insertFolderRow(top.record.folder, write.parentID);
-  const topLevelFolderID = write.topLevelFolderID ?? top?.id;
-  // The rows of the folders on the path, from the highest one without a row down.
-  const writeRows = () => {
-    let depth = cursor.length - 1;
-    while (depth > 0 && cursor[depth - 1].id === undefined) depth--;
-    for (; depth < cursor.length; depth++)
-      cursor[depth].id ??= insertFolderRow(cursor[depth].record.folder, cursor[depth - 1].id!);
-  };
-  while (cursor.length > 0) {
-    const frame = cursor[cursor.length - 1];
-    const { record } = frame;
-    if (write.listed && !write.listed(record)) return false;
-    const { files, children } = record;
-    while (frame.file < files.length) {
-      writeRows();
-      const end = Math.min(files.length, frame.file + SAMPLES_PER_STATEMENT);
-      insertSamples(files.slice(frame.file, end), frame.id!, topLevelFolderID!);
-      frame.file = end;
-      if (elapsed() >= budgetMs) return false;
-    }
-    if (frame.child < children.length) {
-      const child = children[frame.child++];
-      if (write.adopt) {
-        writeRows();
-        if (write.adopt(child, frame.id!, topLevelFolderID!)) continue;
-      }
-      cursor.push(frameOf(child));
+function treeSteps(record: ScanRecord, adopt?: (record: ScanRecord) => boolean): TreeStep[] {
+  const steps: TreeStep[] = [];
+  const stack: TreeStep[] = [{ record, parent: -1 }];
+  while (stack.length > 0) {
+    const step = stack.pop()!;
+    const index = steps.push(step) - 1;
+    if (index > 0 && adopt?.(step.record)) {
+      step.adopted = true;
       continue;
     }
-    cursor.pop();
+    for (let i = step.record.children.length - 1; i >= 0; i--)
+      stack.push({ record: step.record.children[i], parent: index });
   }
-  return true;
+  return steps;
+}
+
+/**
+ * Where the writing of a tree has got to: the step, and the next file of its folder (-1 while the
+ * folder's own row is still to be written). `folderIDs` holds the IDs of the steps' folders written.
+ */
+interface TreeCursor {
+  step: number;
+  file: number;
+  folderIDs: number[];
+}
+
+/**
+ * Writes the steps from `cursor` on until they are all written or `elapsed` passes `budgetMs`, and gives
+ * where it stopped. Each folder row comes before its files and subfolders, so whatever prefix is
+ * written is a tree that a rescan completes. Call it inside a transaction.
+ */
+function writeSteps(
+  db: Database.Database,
+  steps: TreeStep[],
+  cursor: TreeCursor,
+  folderRow: (step: TreeStep, parentID: number | null) => number | undefined,
+  topLevelFolderID: () => number,
+  elapsed: () => number = () => 0,
+  budgetMs = Infinity,
+): TreeCursor {
+  let { step, file } = cursor;
+  const { folderIDs } = cursor;
+  const insertSamples = samplesInserter(db);
+  while (step < steps.length) {
+    const current = steps[step];
+    if (file < 0) {
+      const id = folderRow(current, current.parent < 0 ? null : folderIDs[current.parent]);
+      file = 0;
+      if (id === undefined) {
+        step++;
+        file = -1;
+        continue;
+      }
+      folderIDs[step] = id;
+    }
+    const { files } = current.record;
+    while (file < files.length) {
+      const end = Math.min(files.length, file + SAMPLES_PER_STATEMENT);
+      insertSamples(files.slice(file, end), folderIDs[step], topLevelFolderID());
+      file = end;
+      if (elapsed() >= budgetMs) return { step, file, folderIDs };
+    }
+    step++;
+    file = -1;
+    if (elapsed() >= budgetMs) break;
+  }
+  return { step, file, folderIDs };
 }
 
 // New samples per INSERT: one statement per row spends more time stepping in and out of SQLite than
@@ -352,7 +325,14 @@ export function writeTree(
   parentID: number,
 ): void {
   const finish = beginRowsWrite(db, 'samples', fileCount(record));
-  writeTreePart(db, [frameOf(record)], { parentID, topLevelFolderID });
+  const insertFolderRow = folderInserter(db);
+  writeSteps(
+    db,
+    treeSteps(record),
+    { step: 0, file: -1, folderIDs: [] },
+    (step, parent) => insertFolderRow(step.record.folder, parent ?? parentID),
+    () => topLevelFolderID,
+  );
   finish();
 }
 
@@ -441,64 +421,53 @@ function adoptTree(
   db.prepare('UPDATE samples SET topLevelFolderID = ? WHERE topLevelFolderID = ?').run(newTopID, top.ID);
 }
 
-/** The import's transactions: a large tree goes in many, with a pause after each for other writers. */
-export const IMPORT_PACING: WritePacing = { transactionMs: 80, pauseMs: 30 };
+/**
+ * The import's transactions: a large tree goes in many, with a pause after each for other writers.
+ * A commit with its log copy takes some 30 ms whatever the transaction's length, so the transactions
+ * are as long as the neighbour rewrite's; the log copy after each takes most of the pause.
+ */
+export const IMPORT_PACING: WritePacing = { transactionMs: PACING.transactionMs, pauseMs: 30 };
 /** The import connection's page cache, in KiB: the sample list indexes it writes stay in memory. */
 const IMPORT_CACHE_KIB = 131072;
 
 /**
- * Writes the new top-level folder of `scan` with its tree in transactions of about
- * `pacing.transactionMs`, and scans it further in the pauses between them; the writing goes no further
- * than the folders listed. Every folder row commits before its samples and subfolders: a failure or a
+ * Writes the new top-level folder `path` with its scanned tree in transactions of about
+ * `pacing.transactionMs`. Every folder row commits before its samples and subfolders: a failure or a
  * stop part-way keeps the rows written so far, and the next rescan adds what is missing.
  */
 async function writeImport(
   db: Database.Database,
-  scan: TreeScan,
+  path: string,
+  record: ScanRecord,
   inner: Map<string, TopFolder>,
   pacing: WritePacing,
 ): Promise<void> {
-  let adopt: TreeWrite['adopt'];
-  if (inner.size > 0) {
-    // Which folders take an existing top-level folder in is found outside the lock, on the whole tree.
-    while (!scan.done) scan.step();
-    pruneTree(scan.visited);
-    const adopted = new Map<ScanRecord, TopFolder>();
-    for (const record of scan.visited.slice(1)) {
-      const top = inner.get(folderIdentity(record.folder) ?? '');
-      if (top) adopted.set(record, top);
-    }
+  // Which folders take an existing top-level folder in is found before any lock is taken.
+  const adopted = new Map<ScanRecord, TopFolder>();
+  const steps = treeSteps(record, (child) => {
+    const top = inner.size > 0 ? inner.get(folderIdentity(child.folder) ?? '') : undefined;
+    if (top) adopted.set(child, top);
+    return top !== undefined;
+  });
+  const insertFolderRow = folderInserter(db);
+  // A part undone leaves IDs of its own in the list: its steps are written again before they are read.
+  let cursor: TreeCursor = { step: 0, file: -1, folderIDs: [] };
+  const top = () => cursor.folderIDs[0];
+  const folderRow = (step: TreeStep, parentID: number | null) => {
+    if (parentID === null) return insertFolderRow(path, null);
+    if (!step.adopted) return insertFolderRow(step.record.folder, parentID);
     // A tree taken in moves in one transaction: half moved, its samples would name two top folders.
-    adopt = (record, parentID, topLevelFolderID) => {
-      const top = adopted.get(record);
-      if (top) adoptTree(db, top, record.folder, parentID, topLevelFolderID);
-      return top !== undefined;
-    };
-  }
-  // A part undone leaves IDs of its own in the frames: the cursor goes back to a copy from before it.
-  let cursor: TreeCursor = [frameOf(scan.record)];
-  const write: TreeWrite = { parentID: null, listed: scan.listed, adopt };
-  await writePaced(
-    db,
-    pacing,
-    IMPORT_CACHE_KIB,
-    (budgetMs) => {
-      const copy = cursor.map((frame) => ({ ...frame }));
-      let done = false;
-      const part = timedTransaction(db, (elapsed) => {
-        done = writeTreePart(db, copy, write, elapsed, budgetMs);
-      });
-      cursor = copy;
-      return { ...part, done };
-    },
-    // The pause scans on; when the writing waits for a folder, until that folder is listed.
-    async (pauseMs) => {
-      const end = performance.now() + pauseMs;
-      const waitedFor = cursor[cursor.length - 1]?.record;
-      while (!scan.done && (performance.now() < end || (waitedFor && !scan.listed(waitedFor)))) scan.step();
-      await sleep(Math.max(0, end - performance.now()));
-    },
-  );
+    adoptTree(db, adopted.get(step.record)!, step.record.folder, parentID, top());
+    return undefined;
+  };
+  await writePaced(db, pacing, IMPORT_CACHE_KIB, (budgetMs) => {
+    let next = cursor;
+    const part = timedTransaction(db, (elapsed) => {
+      next = writeSteps(db, steps, cursor, folderRow, top, elapsed, budgetMs);
+    });
+    cursor = next;
+    return { ...part, done: cursor.step >= steps.length };
+  });
 }
 
 /**
@@ -534,10 +503,8 @@ export async function insertFolder(
           .filter((top) => top.identity !== undefined && within(top.fullPath, path, identity))
           .map((top) => [top.identity!, top]),
       );
-      const scan = scanTree(path, isPlaceholder);
-      // A top folder that cannot be listed fails before anything is written.
-      scan.step();
-      await writeImport(db, scan, inner, pacing);
+      const scan = extractChildren(path, isPlaceholder);
+      await writeImport(db, path, scan.record, inner, pacing);
       skippedFiles.push(...scan.skippedFiles);
     } catch (error) {
       console.error(`Error importing folder ${given}:`, error);

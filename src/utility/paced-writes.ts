@@ -43,17 +43,15 @@ export function timedTransaction(
 
 /**
  * Calls `writePart` with a budget of about `pacing.transactionMs` until a part is done, with a pause
- * after each so that other connections' writes get the lock; `pause` may use that time for work that
- * needs no lock. A part that fails as busy is tried again after a pause: it must leave its own state
- * as it was when its transaction is undone. `cacheKiB` keeps the pages the write meets in memory
- * meanwhile.
+ * after each so that other connections' writes get the lock. A part that fails as busy is tried again
+ * after a pause: it must leave its own state as it was when its transaction is undone. `cacheKiB`
+ * keeps the pages the write meets in memory meanwhile.
  */
 export async function writePaced(
   db: Database.Database,
   pacing: WritePacing,
   cacheKiB: number,
   writePart: (budgetMs: number) => PacedPart,
-  pause: (ms: number) => Promise<unknown> = sleep,
 ): Promise<void> {
   // The log is copied by hand after each commit, outside the lock: a writer that copied it would wait
   // for the disk in the middle of a user's write.
@@ -74,7 +72,7 @@ export async function writePaced(
         busy = 0;
       } catch (error) {
         if ((error as { code?: unknown })?.code !== 'SQLITE_BUSY' || ++busy > BUSY_RETRIES) throw error;
-        await pause(pacing.pauseMs);
+        await sleep(pacing.pauseMs);
         continue;
       }
       if (part.done) return;
@@ -88,7 +86,7 @@ export async function writePaced(
         pacing.transactionMs / 4,
         Math.min(pacing.transactionMs, pacing.transactionMs * share),
       );
-      await pause(Math.max(0, pacing.pauseMs - copied));
+      await sleep(Math.max(0, pacing.pauseMs - copied));
     }
   } finally {
     db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
