@@ -7,7 +7,7 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { RefusedPath, RowValues, SkippedFile } from '../lib/bridge-channels.ts';
 import { fileExtensionOf, isSupportedFile } from '../lib/backend-constants.ts';
 import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
-import { PACING, type WritePacing } from './neighbour-writes.ts';
+import type { WritePacing } from './neighbour-writes.ts';
 import { timedTransaction, writePaced } from './paced-writes.ts';
 import { beginRowsWrite, recordInserter } from './row-writes.ts';
 import { runInThread } from './worker-start.ts';
@@ -422,11 +422,12 @@ function adoptTree(
 }
 
 /**
- * The import's transactions: a large tree goes in many, with a pause after each for other writers.
- * A commit with its log copy takes some 30 ms whatever the transaction's length, so the transactions
- * are as long as the neighbour rewrite's; the log copy after each takes most of the pause.
+ * The import's transactions: a large tree goes in many, with a pause after each for other writers; the
+ * log copy after each takes most of the pause. Longer ones would write faster, a commit with its log
+ * copy taking some 30 ms whatever their length, but on a busy machine other writers then waited past
+ * 300 ms.
  */
-export const IMPORT_PACING: WritePacing = { transactionMs: PACING.transactionMs, pauseMs: 30 };
+export const IMPORT_PACING: WritePacing = { transactionMs: 80, pauseMs: 30 };
 /** The import connection's page cache, in KiB: the sample list indexes it writes stay in memory. */
 const IMPORT_CACHE_KIB = 131072;
 
