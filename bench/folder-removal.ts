@@ -15,6 +15,7 @@ import { createDbHelpers } from '../src/utility/db-helpers.ts';
 import { startWorker } from '../src/utility/worker-start.ts';
 import { generateLibrary } from './support/library.ts';
 import { lcg } from './support/random.ts';
+import { writesBeside } from './support/writes.ts';
 
 const SAMPLES = Number(process.env.COUNT ?? 200_000);
 const FOLDERS = Math.max(100, Math.round(SAMPLES / 100));
@@ -25,7 +26,6 @@ const WHOLE_LIBRARY_RUNS = Number(process.env.WHOLE_RUNS ?? 1);
 const cascade = process.argv.includes('--cascade');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The generated library with what the analysis and the similarity index add to it. */
 function makeLibrary(file: string) {
@@ -68,30 +68,6 @@ function quietWorker(name: string, options: WorkerOptions): Worker {
   const worker = startWorker(name, { ...options, stdout: true });
   worker.stdout.resume();
   return worker;
-}
-
-/** Single-row writes until `done` settles, one every 20 ms: the longest wait and the failures. */
-async function writesBeside(done: Promise<unknown>, write: () => unknown) {
-  let running = true;
-  void done.finally(() => (running = false)).catch(() => undefined);
-  const waits: number[] = [];
-  let failed = 0;
-  let failure = '';
-  while (running) {
-    await sleep(20);
-    const started = performance.now();
-    try {
-      await write();
-    } catch (error) {
-      failed++;
-      failure ||= error instanceof Error ? error.message : String(error);
-    }
-    waits.push(performance.now() - started);
-  }
-  waits.sort((a, b) => a - b);
-  const worst = waits[waits.length - 1] ?? 0;
-  const p99 = waits[Math.floor(waits.length * 0.99)] ?? 0;
-  return { worst, p99, failed, failure };
 }
 
 async function removal(base: string, dir: string, folderIDs: number[]) {
