@@ -6,7 +6,16 @@
 // Usage: npm run bench -- folder-removal [--cascade (the removal as one cascading delete)]
 //   COUNT=50000 for a smaller library; WHOLE_RUNS=3 for a median of the whole library's removal.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
@@ -73,6 +82,11 @@ function quietWorker(name: string, options: WorkerOptions): Worker {
 async function removal(base: string, dir: string, folderIDs: number[]) {
   const dbPath = join(dir, 'run.db');
   copyFileSync(base, dbPath);
+  // On the disk before the run: the first write that starts the log over syncs it, and that sync
+  // would otherwise wait for the copy's hundreds of MB and hold every writer up with it.
+  const copy = openSync(dbPath, 'r+');
+  fsyncSync(copy);
+  closeSync(copy);
   const db = createDbHelpers(dbPath, { startWorker: (options) => quietWorker('database-worker', options) });
   const other = openDatabase(dbPath);
   try {

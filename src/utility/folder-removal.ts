@@ -14,6 +14,8 @@ export interface RemovalPart {
   /** Time spent deleting, and the whole transaction with its commit, in ms. */
   workMs: number;
   lockMs: number;
+  /** Time spent waiting for another connection's lock before the transaction, in ms. */
+  waitMs: number;
 }
 
 /**
@@ -27,9 +29,19 @@ export interface RemovalCursor {
 
 /**
  * Shorter transactions than the neighbour rewrite's: a removal writes pages all over the file, and its
- * commits take longer than its deletes when the disk is busy.
+ * commits take longer than its deletes when the disk is busy. A writer that meets the lock tries again
+ * 53, 78 and 103 ms after it first did (see PACING): a transaction that ends before 78 ms lets in one
+ * that came at its start 25 ms earlier than one of 80 ms would.
  */
-export const REMOVAL_PACING: WritePacing = { transactionMs: 80, pauseMs: PACING.pauseMs };
+export const REMOVAL_PACING: WritePacing = { transactionMs: 65, pauseMs: PACING.pauseMs };
+
+/**
+ * After the lock was held this long, by the removal or by the writer it waited for, other writers may
+ * have waited past the busy handler's short sleeps: they try again only every 100 ms, and the next
+ * pause lasts a whole such step, so that none of them can miss it.
+ */
+const LONG_HOLD_MS = 150;
+const LONG_PAUSE_MS = 110;
 
 /** Sample IDs read per transaction; more than one transaction deletes. */
 const READ_LIMIT = 4000;
@@ -110,6 +122,7 @@ export function removeFolderPart(
     cursor: { ...cursor },
     workMs: 0,
     lockMs: 0,
+    waitMs: 0,
   };
   if (part.done) return part;
   // Read outside the lock: a sample never moves to another folder and its ID is never reused, so a
@@ -203,9 +216,11 @@ function timed(db: Database.Database, part: RemovalPart, work: (elapsed: () => n
   // The part's reads gave other writers time to add to the log: copied right before the write, the log
   // starts over with it instead of growing by every part.
   db.pragma('wal_checkpoint(PASSIVE)');
+  const asked = performance.now();
   let began = 0;
   db.transaction(() => {
     began = performance.now();
+    part.waitMs = began - asked;
     const elapsed = () => performance.now() - began;
     work(elapsed);
     part.workMs = elapsed();
@@ -298,7 +313,8 @@ export async function removeFolderTrees(
       db.pragma('wal_checkpoint(PASSIVE)');
       const copied = performance.now() - copying;
       budget = nextBudget(pacing, part);
-      await sleep(Math.max(0, pacing.pauseMs - copied));
+      const held = part.waitMs + part.lockMs > LONG_HOLD_MS;
+      await sleep(Math.max(0, (held ? Math.max(LONG_PAUSE_MS, pacing.pauseMs) : pacing.pauseMs) - copied));
     }
   } finally {
     db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
