@@ -6,7 +6,16 @@
 // Usage: npm run bench -- folder-removal [--cascade (the removal as one cascading delete)]
 //   COUNT=50000 for a smaller library; WHOLE_RUNS=3 for a median of the whole library's removal.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
@@ -15,6 +24,7 @@ import { createDbHelpers } from '../src/utility/db-helpers.ts';
 import { startWorker } from '../src/utility/worker-start.ts';
 import { generateLibrary } from './support/library.ts';
 import { lcg } from './support/random.ts';
+import { writesBeside } from './support/writes.ts';
 
 const SAMPLES = Number(process.env.COUNT ?? 200_000);
 const FOLDERS = Math.max(100, Math.round(SAMPLES / 100));
@@ -25,7 +35,6 @@ const WHOLE_LIBRARY_RUNS = Number(process.env.WHOLE_RUNS ?? 1);
 const cascade = process.argv.includes('--cascade');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The generated library with what the analysis and the similarity index add to it. */
 function makeLibrary(file: string) {
@@ -70,33 +79,14 @@ function quietWorker(name: string, options: WorkerOptions): Worker {
   return worker;
 }
 
-/** Single-row writes until `done` settles, one every 20 ms: the longest wait and the failures. */
-async function writesBeside(done: Promise<unknown>, write: () => unknown) {
-  let running = true;
-  void done.finally(() => (running = false)).catch(() => undefined);
-  const waits: number[] = [];
-  let failed = 0;
-  let failure = '';
-  while (running) {
-    await sleep(20);
-    const started = performance.now();
-    try {
-      await write();
-    } catch (error) {
-      failed++;
-      failure ||= error instanceof Error ? error.message : String(error);
-    }
-    waits.push(performance.now() - started);
-  }
-  waits.sort((a, b) => a - b);
-  const worst = waits[waits.length - 1] ?? 0;
-  const p99 = waits[Math.floor(waits.length * 0.99)] ?? 0;
-  return { worst, p99, failed, failure };
-}
-
 async function removal(base: string, dir: string, folderIDs: number[]) {
   const dbPath = join(dir, 'run.db');
   copyFileSync(base, dbPath);
+  // On the disk before the run: the first write that starts the log over syncs it, and that sync
+  // would otherwise wait for the copy's hundreds of MB and hold every writer up with it.
+  const copy = openSync(dbPath, 'r+');
+  fsyncSync(copy);
+  closeSync(copy);
   const db = createDbHelpers(dbPath, { startWorker: (options) => quietWorker('database-worker', options) });
   const other = openDatabase(dbPath);
   try {

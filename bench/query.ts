@@ -1,6 +1,7 @@
 // The sample query on a generated library of 200,000 samples with 3 tags each, 2,000 folders and 50
 // collections: first page and count of common views, a page deep in the list, and shuffle, each
-// through the real database worker. Prints medians.
+// through the real database worker. Prints medians. Then the wait of a window's write while a new
+// shuffle order pushes the oldest out, removed as one cascading delete and in short parts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { buildSampleQuery, type SampleQueryOptions } from '../src/lib/stores/dbS
 import type { SelectionFilter } from '../src/lib/types/index.ts';
 import { createDbHelpers } from '../src/utility/db-helpers.ts';
 import { generateLibrary } from './support/library.ts';
+import { writesBeside } from './support/writes.ts';
 
 const SAMPLES = 200_000;
 const FOLDERS = 2_000;
@@ -99,7 +101,7 @@ async function main() {
     // Orders made after the planner's statistics were taken, as every order the user makes is, up to
     // the six that are kept; the newest is read.
     const NEWEST = 6;
-    for (let session = 2; session <= NEWEST; session++) {
+    const makeOrder = async (session: number) => {
       await helpers.run('INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (?, ?)', [
         session,
         new Date().toISOString(),
@@ -109,7 +111,8 @@ async function main() {
           'SELECT ?, ROW_NUMBER() OVER (ORDER BY RANDOM()) - 1, ID FROM samples',
         [session],
       );
-    }
+    };
+    for (let session = 2; session <= NEWEST; session++) await makeOrder(session);
     const newOrder = (options: SampleQueryOptions): SampleQueryOptions => ({
       ...options,
       shuffleSession: NEWEST,
@@ -125,6 +128,38 @@ async function main() {
       run((await buildSampleQuery(newOrder({ ...views[9][1], page: 751 }))).query),
     );
     console.log(`page at row 150000 shuffle (new order): ${deep.toFixed(1)} ms`);
+    // Each round makes one more order, so that one order of every sample is beyond the kept six.
+    const removals: [string, () => Promise<unknown>][] = [
+      [
+        'one statement',
+        () =>
+          helpers.userRunBackground(
+            'DELETE FROM randomSampleSessions WHERE sessionID NOT IN ' +
+              '(SELECT sessionID FROM randomSampleSessions ORDER BY sessionID DESC LIMIT 6)',
+            [],
+          ),
+      ],
+      ['in parts', () => helpers.removeOldShuffleOrders()],
+    ];
+    let session = NEWEST;
+    for (const [label, remove] of removals) {
+      await makeOrder(++session);
+      const started = performance.now();
+      const removed = remove();
+      let i = 0;
+      const [writes] = await Promise.all([
+        writesBeside(removed, () =>
+          helpers.updateRow('collections', 'ID', { ID: 1 + (i++ % 10), name: `collection ${i}` }),
+        ),
+        removed,
+      ]);
+      const took = performance.now() - started;
+      console.log(`shuffle-order-delete-time (${label}): ${took.toFixed(0)} ms`);
+      console.log(`write-wait-during-shuffle-order-delete (${label}): ${writes.worst.toFixed(0)} ms`);
+      console.log(`write-wait-p99-during-shuffle-order-delete (${label}): ${writes.p99.toFixed(0)} ms`);
+      if (writes.failed > 0)
+        console.log(`writes-failed-during-shuffle-order-delete (${label}): ${writes.failed}`);
+    }
   } finally {
     await helpers.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -154,6 +154,7 @@ export function createApi(transport: BridgeTransport, environment: ApiEnvironmen
     insertNewDBRows: request('insert-new-rows'),
     updateDBRow: request('update-row'),
     deleteDBRows: request('delete-rows'),
+    removeOldShuffleOrders: request('remove-old-shuffle-orders'),
     changeCollections: request('change-collections'),
     insertFolder: request('insert-folder'),
     deleteFolders: request('delete-folders'),

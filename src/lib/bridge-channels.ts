@@ -131,6 +131,8 @@ export interface RequestChannels {
     result: void;
   };
   'delete-rows': { args: [tableName: string, ids: RowValues | RowValues[]]; result: void };
+  /** Removes the shuffle orders beyond the kept ones, in short transactions. */
+  'remove-old-shuffle-orders': { args: []; result: void };
   'change-collections': { args: [change: CollectionChange]; result: CollectionChangeResult };
   'insert-folder': { args: [paths: string[]]; result: RefusedPath[] };
   'delete-folders': { args: [ids: number[]]; result: void };

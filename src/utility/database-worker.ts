@@ -35,6 +35,7 @@ import {
 import type { Row, RowValues } from '../lib/bridge-channels.ts';
 import { storeAnalysisResult, storeAnalysisResults } from './analysis-result-action.ts';
 import { changeCollections } from './collection-changes.ts';
+import { removeShuffleOrderPart } from './shuffle-orders.ts';
 
 export interface DbRequest {
   id: number;
@@ -136,6 +137,7 @@ export function createActions(db: Database.Database, dbPath: string): ActionTabl
     storeAnalysisResult: (ID, data, modelVersion) => storeAnalysisResult(db, ID, data, modelVersion),
     storeAnalysisResults: (items, modelVersion) => storeAnalysisResults(db, items, modelVersion),
     changeCollections: (change) => changeCollections(db, change),
+    removeShuffleOrderPart: (sessionID, budgetMs) => removeShuffleOrderPart(db, sessionID, budgetMs),
   };
 }
 

@@ -12,6 +12,7 @@ import type {
 import type { AnalysisData, StoredOrFailed, StoredResult } from './analysis-result-action.ts';
 import type { UpdateScript, UpdateScriptsResult } from './db-update-action.ts';
 import type { InsertFolderResult } from './folder-import.ts';
+import type { ShuffleOrderPart } from './shuffle-orders.ts';
 
 /** Action -> [argument tuple, result]. */
 export interface DbActions {
@@ -54,6 +55,8 @@ export interface DbActions {
   };
   /** One change of the collection tree or its samples, in one transaction. */
   changeCollections: { args: [change: CollectionChange]; result: CollectionChangeResult };
+  /** Part of the removal of a shuffle order, in one transaction of about `budgetMs`. */
+  removeShuffleOrderPart: { args: [sessionID: number, budgetMs: number]; result: ShuffleOrderPart };
 }
 
 export type DbAction = keyof DbActions;
@@ -84,6 +87,7 @@ const ACTION_NAMES: Record<DbAction, true> = {
   storeAnalysisResult: true,
   storeAnalysisResults: true,
   changeCollections: true,
+  removeShuffleOrderPart: true,
 };
 
 export const DB_ACTIONS = Object.keys(ACTION_NAMES) as DbAction[];

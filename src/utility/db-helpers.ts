@@ -2,6 +2,7 @@
 // handed to the worker one at a time, in the order made. The screens' queries go to reader threads
 // instead, so that they are answered while the writer imports or stores analysis results.
 import type { Worker, WorkerOptions } from 'node:worker_threads';
+import type { Row } from '../lib/bridge-channels.ts';
 import {
   BESIDE_QUEUE,
   DB_ACTIONS,
@@ -11,7 +12,9 @@ import {
 } from './db-actions.ts';
 import { queryDeadlineMessage, USER_QUERY_LIMITS, type QueryLimits } from './database-actions.ts';
 import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
-import { removeFoldersInThread } from './folder-removal.ts';
+import { REMOVAL_PACING, removeFoldersInThread } from './folder-removal.ts';
+import { nextBudget, sleep } from './paced-writes.ts';
+import { OLD_SHUFFLE_ORDERS_SQL, type ShuffleOrderPart } from './shuffle-orders.ts';
 import { defaultDbPath } from './user-data.ts';
 import { startWorker } from './worker-start.ts';
 
@@ -26,6 +29,11 @@ export type DbHelpers = {
    * every other request goes on meanwhile. Settles when they are gone.
    */
   removeFolders(ids: number[]): Promise<void>;
+  /**
+   * Removes the shuffle orders beyond the kept ones, each in short transactions with a pause after
+   * each, so that the writes requested meanwhile go in between. Settles when they are gone.
+   */
+  removeOldShuffleOrders(): Promise<void>;
   /** Ends the worker; requests still waiting are refused. */
   close(): Promise<void>;
 };
@@ -62,6 +70,7 @@ const UNORDERED_ACTIONS = new Set<string>([
   'storeAnalysisResult',
   'storeAnalysisResults',
   'userRunBackground',
+  'removeShuffleOrderPart',
 ]);
 const READ_ACTIONS = new Set<string>([
   'query',
@@ -82,6 +91,7 @@ interface Pending {
   reject: (error: Error) => void;
   action: string;
 }
+
 
 /** After a write, the log is copied back this much later, and not more often. */
 const CHECKPOINT_DELAY_MS = 100;
@@ -298,12 +308,33 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
     }
   };
 
+  // One removal at a time; one asked for meanwhile runs after it, for the orders made meanwhile.
+  let shuffleRemoval: Promise<void> = Promise.resolve();
+  const removeOldShuffleOrders = () => {
+    const removal = shuffleRemoval.then(async () => {
+      const old = await callWorker<Row[]>('query', [OLD_SHUFFLE_ORDERS_SQL, []]);
+      for (const sessionID of old.map((row) => Number(row.sessionID))) {
+        // The first part meets the order's pages cold.
+        let budget = REMOVAL_PACING.transactionMs / 2;
+        for (;;) {
+          const part = await callWorker<ShuffleOrderPart>('removeShuffleOrderPart', [sessionID, budget]);
+          if (part.done) break;
+          budget = nextBudget(REMOVAL_PACING, part);
+          await sleep(REMOVAL_PACING.pauseMs);
+        }
+      }
+    });
+    shuffleRemoval = removal.catch(() => undefined);
+    return removal;
+  };
+
   ensureWorker();
   const operations = Object.fromEntries(DB_ACTIONS.map((action) => [action, call(action)]));
   return {
-    ...(operations as Omit<DbHelpers, 'close' | 'removeFolders'>),
+    ...(operations as Omit<DbHelpers, 'close' | 'removeFolders' | 'removeOldShuffleOrders'>),
     userQuery: userQuery as DbHelpers['userQuery'],
     removeFolders,
+    removeOldShuffleOrders,
     async close() {
       if (closed) return;
       closed = true;
@@ -493,8 +524,9 @@ export const dbHelpers: DbHelpers = {
       action,
       (...args: unknown[]) => (appDbHelpers()[action] as (...values: unknown[]) => Promise<unknown>)(...args),
     ]),
-  ) as Omit<DbHelpers, 'close' | 'removeFolders'>),
+  ) as Omit<DbHelpers, 'close' | 'removeFolders' | 'removeOldShuffleOrders'>),
   removeFolders: (ids) => appDbHelpers().removeFolders(ids),
+  removeOldShuffleOrders: () => appDbHelpers().removeOldShuffleOrders(),
   close: async () => {
     const current = defaultHelpers;
     defaultHelpers = undefined;

@@ -24,9 +24,11 @@ export interface RemovalCursor {
 
 /**
  * Shorter transactions than the neighbour rewrite's: a removal writes pages all over the file, and its
- * commits take longer than its deletes when the disk is busy.
+ * commits take longer than its deletes when the disk is busy. A writer that meets the lock tries again
+ * 53, 78 and 103 ms after it first did (see PACING): a transaction that ends before 78 ms lets in one
+ * that came at its start 25 ms earlier than one of 80 ms would.
  */
-export const REMOVAL_PACING: WritePacing = { transactionMs: 80, pauseMs: PACING.pauseMs };
+export const REMOVAL_PACING: WritePacing = { transactionMs: 65, pauseMs: PACING.pauseMs };
 
 /** Sample IDs read per transaction; more than one transaction deletes. */
 const READ_LIMIT = 4000;
@@ -100,6 +102,7 @@ export function removeFolderPart(
     cursor: { ...cursor },
     workMs: 0,
     lockMs: 0,
+    waitMs: 0,
   };
   if (part.done) return part;
   // Read outside the lock: a sample never moves to another folder and its ID is never reused, so a
@@ -139,21 +142,15 @@ export function removeFolderPart(
   const deleteFolder = db.prepare('DELETE FROM folders WHERE ID = ?');
   timed(db, part, (elapsed) => {
     if (samples.length > 0) {
-      // Small groups at first, then half of what the slower of the last group's rate and the part's
-      // rate leaves room for: a group that meets pages not yet in memory costs several times more.
-      let group = 8;
-      while (part.samples < samples.length) {
-        const start = elapsed();
+      inGroups(budgetMs, elapsed, { first: 8, max: MAX_GROUP }, (group) => {
         const slice = samples.slice(part.samples, part.samples + group);
+        if (slice.length === 0) return 0;
         const list = JSON.stringify(slice);
         for (const statement of deleteSamples) statement.run(list);
         part.samples += slice.length;
         part.cursor.sample = Math.max(part.cursor.sample, slice[slice.length - 1]);
-        const spent = elapsed();
-        if (spent >= budgetMs) break;
-        const perSample = Math.max(spent / part.samples, (spent - start) / slice.length);
-        group = Math.max(1, Math.min(MAX_GROUP, Math.floor((budgetMs - spent) / perSample / 2)));
-      }
+        return slice.length;
+      });
     } else {
       // Children before their parents, so that no delete cascades into a tree of its own.
       for (const id of tree) {
@@ -165,6 +162,33 @@ export function removeFolderPart(
     }
   });
   return part;
+}
+
+/**
+ * Runs `step` on groups of items until it runs out of them (does fewer than it was given) or `budgetMs`
+ * has passed by `elapsed`: small groups at first, then half of what the slower of the last group's rate
+ * and the whole rate leaves room for, since a group that meets pages not yet in memory costs several
+ * times more. Gives the number of items done and whether `step` ran out.
+ */
+export function inGroups(
+  budgetMs: number,
+  elapsed: () => number,
+  sizes: { first: number; max: number },
+  step: (size: number) => number,
+): { done: number; exhausted: boolean } {
+  const began = elapsed();
+  let size = sizes.first;
+  let done = 0;
+  for (;;) {
+    const start = elapsed();
+    const did = step(size);
+    done += did;
+    if (did < size) return { done, exhausted: true };
+    const now = elapsed();
+    if (now >= budgetMs) return { done, exhausted: false };
+    const perItem = Math.max((now - began) / done, (now - start) / did);
+    size = Math.max(1, Math.min(sizes.max, Math.floor((budgetMs - now) / perItem / 2)));
+  }
 }
 
 /** Runs `work` in one write transaction and notes its time and the whole transaction's in `part`. */
@@ -191,20 +215,19 @@ function deleteNeighbours(
       'OR samples.topLevelFolderID IN (SELECT value FROM json_each(?))))',
   );
   const began = performance.now();
-  const first = part.cursor.neighbour;
-  let span = 64;
-  while (part.cursor.neighbour < top) {
-    const start = performance.now();
-    const from = part.cursor.neighbour;
-    const to = Math.min(top, from + span);
-    sweep.run(from, to, treeJson, treeJson);
-    part.cursor.neighbour = to;
-    const now = performance.now();
-    const spent = now - began;
-    if (spent >= budgetMs) break;
-    const perID = Math.max(spent / (to - first), (now - start) / (to - from));
-    span = Math.max(1, Math.min(MAX_SPAN, Math.floor((budgetMs - spent) / perID / 2)));
-  }
+  inGroups(
+    budgetMs,
+    () => performance.now() - began,
+    { first: 64, max: MAX_SPAN },
+    (span) => {
+      const from = part.cursor.neighbour;
+      const to = Math.min(top, from + span);
+      if (to <= from) return 0;
+      sweep.run(from, to, treeJson, treeJson);
+      part.cursor.neighbour = to;
+      return to - from;
+    },
+  );
 }
 
 /**

@@ -155,6 +155,7 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
   bridge.handle('delete-rows', async (_ctx, tableName, ids) => {
     await db.deleteRows(tableName, ids);
   });
+  bridge.handle('remove-old-shuffle-orders', () => db.removeOldShuffleOrders());
   bridge.handle('change-collections', async (_ctx, change) => {
     const result = await db.changeCollections(change);
     if (marksChange(change)) writeChange();

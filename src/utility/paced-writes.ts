@@ -9,6 +9,8 @@ export interface PacedPart {
   /** Time spent writing, and the whole transaction with its commit, in ms. */
   workMs: number;
   lockMs: number;
+  /** Time spent waiting for another connection's lock before the transaction, in ms. */
+  waitMs: number;
 }
 
 /**
@@ -16,6 +18,14 @@ export interface PacedPart {
  * write no longer queues behind the database worker's long writes, it meets them.
  */
 const BUSY_RETRIES = 6;
+
+/**
+ * After the lock was held this long, by the paced write or by the writer it waited for, other writers
+ * may have waited past the busy handler's short sleeps: they try again only every 100 ms, and the next
+ * pause lasts a whole such step, so that none of them can miss it.
+ */
+const LONG_HOLD_MS = 150;
+const LONG_PAUSE_MS = 110;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -26,10 +36,11 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export function timedTransaction(
   db: Database.Database,
   work: (elapsed: () => number) => void,
-): Pick<PacedPart, 'workMs' | 'lockMs'> {
+): Pick<PacedPart, 'workMs' | 'lockMs' | 'waitMs'> {
   // The part's reads gave other writers time to add to the log: copied right before the write, the log
   // starts over with it instead of growing by every part.
   db.pragma('wal_checkpoint(PASSIVE)');
+  const asked = performance.now();
   let began = 0;
   let workMs = 0;
   db.transaction(() => {
@@ -38,7 +49,16 @@ export function timedTransaction(
     work(elapsed);
     workMs = elapsed();
   }).immediate();
-  return { workMs, lockMs: performance.now() - began };
+  return { workMs, lockMs: performance.now() - began, waitMs: began - asked };
+}
+
+/**
+ * The work time of the next part: the commit writes what the work changed, and it gets the share of
+ * the last part's lock that it took.
+ */
+export function nextBudget(pacing: WritePacing, part: Pick<PacedPart, 'workMs' | 'lockMs'>): number {
+  const share = part.workMs / Math.max(part.lockMs, 1);
+  return Math.max(pacing.transactionMs / 4, Math.min(pacing.transactionMs, pacing.transactionMs * share));
 }
 
 /**
@@ -80,13 +100,9 @@ export async function writePaced(
       const copying = performance.now();
       db.pragma('wal_checkpoint(PASSIVE)');
       const copied = performance.now() - copying;
-      // The commit writes what the part changed: the work gets the share of the time it took.
-      const share = part.workMs / Math.max(part.lockMs, 1);
-      budget = Math.max(
-        pacing.transactionMs / 4,
-        Math.min(pacing.transactionMs, pacing.transactionMs * share),
-      );
-      await sleep(Math.max(0, pacing.pauseMs - copied));
+      budget = nextBudget(pacing, part);
+      const held = part.waitMs + part.lockMs > LONG_HOLD_MS;
+      await sleep(Math.max(0, (held ? Math.max(LONG_PAUSE_MS, pacing.pauseMs) : pacing.pauseMs) - copied));
     }
   } finally {
     db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);

@@ -72,6 +72,7 @@ export async function openTestBridge(): Promise<TestBridge> {
     runDB: (query) => api.runDB(query),
     insertNewDBRows: (table, values, trigger) => api.insertNewDBRows(table, values, trigger),
     deleteDBRows: (table, ids) => api.deleteDBRows(table, ids),
+    removeOldShuffleOrders: () => api.removeOldShuffleOrders(),
     addHistoryEntry: (entry) => api.addHistoryEntry(entry),
     getHistoryEntries: () => api.getHistoryEntries(),
     deleteHistoryEntry: (id) => api.deleteHistoryEntry(id),

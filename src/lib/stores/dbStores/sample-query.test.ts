@@ -503,6 +503,19 @@ describe('shuffle mode', () => {
     fx.db.prepare('DELETE FROM randomSampleSessions WHERE sessionID = ?').run(gapped);
   });
 
+  it('lists nothing of a session beyond the six newest, which is being removed', async () => {
+    const newer = fx.db.prepare("INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (?, 'x')");
+    for (let id = 100; id < 106; id++) newer.run(id);
+    try {
+      for (const filters of [[], [f('tag', 5)], [f('tag', 9)]]) {
+        const built = await buildSampleQuery({ filters, sortBy: 'shuffle', shuffleSession: session });
+        expect(run(built.query)).toEqual([]);
+      }
+    } finally {
+      fx.db.prepare('DELETE FROM randomSampleSessions WHERE sessionID >= 100').run();
+    }
+  });
+
   it('the selections take both plans: scanning the session, and starting from the matches', () => {
     // The first page scans when a selection holds at least about sqrt(0.25 * 200 * N) of N samples.
     const enough = Math.floor(Math.sqrt(0.25 * PAGE_SIZE * order.length)) + 1;

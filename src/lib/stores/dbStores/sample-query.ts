@@ -568,6 +568,14 @@ function regularQuery(c: Composed, sort: SortPlan, offset: number): SampleQuery 
   return { query: query.toQuery(), count_query: count.toQuery() };
 }
 
+/** At most this many shuffle orders are kept, the newest: session IDs only grow. */
+export const MAX_SHUFFLE_SESSIONS = 6;
+/**
+ * The shuffle orders kept. An older one is being removed, in parts: it lists nothing, so that a view
+ * that follows it finds it lost, as it would once it is gone.
+ */
+export const KEPT_SESSIONS_SQL = `SELECT sessionID FROM randomSampleSessions ORDER BY sessionID DESC LIMIT ${MAX_SHUFFLE_SESSIONS}`;
+
 /** What a session position costs the scan, against what a match costs the plan driven from the matches. */
 const SCAN_COST_RATIO = 0.25;
 
@@ -576,7 +584,11 @@ const SCAN_COST_RATIO = 0.25;
  * its IDs in session order, then their display columns.
  */
 function shuffleQuery(c: Composed, session: number, offset: number): SampleQuery {
-  const select = `SELECT ${generateSampleQueryColumns()} FROM pageIDs JOIN samples ON samples.ID = pageIDs.ID ORDER BY pageIDs.position`;
+  const select = new SqlPart(
+    `SELECT ${generateSampleQueryColumns()} FROM pageIDs JOIN samples ON samples.ID = pageIDs.ID ` +
+      `WHERE ? IN (${KEPT_SESSIONS_SQL}) ORDER BY pageIDs.position`,
+    [session],
+  );
   if (c.conditions.length === 1 && !c.matchingJoin && !c.collectionJoin && !c.similarJoin) {
     // Nothing is filtered but corrupt samples, which are few: read the session alone and leave them
     // out by ID, rather than looking up every sample of the library. A deep page is found without

@@ -260,6 +260,36 @@ describe('shuffle sessions', () => {
     expect((await samplesDB.getSelectedSamples(1)).rows).toHaveLength(200);
   });
 
+  it('an order beyond the kept ones, even half removed, lists nothing and is replaced; the rest goes next', async () => {
+    const { selection, samplesDB } = setup();
+    await pruned();
+    const [oldest] = await sessions();
+    const [{ newer }] = await bridge.queryDB({
+      sql: 'SELECT max(sessionID) + 1 AS newer FROM randomSampleSessions',
+    });
+    await bridge.helpers.run("INSERT INTO randomSampleSessions (sessionID, createdAt) VALUES (?, 'x')", [
+      newer as number,
+    ]);
+    await bridge.helpers.run(
+      'INSERT INTO randomSampleSessionSamples (sessionID, position, samplesID) SELECT ?, ID, ID FROM samples',
+      [newer as number],
+    );
+    // As a removal stopped after its first part leaves it.
+    expect(await bridge.helpers.removeShuffleOrderPart(oldest, 0)).toMatchObject({ done: false });
+    selection.setSort({ orderBy: 'shuffle', orderType: 'ASC', shuffleSession: oldest });
+    expect(await samplesDB.getSelectedSamples(1)).toEqual({ rows: [] });
+    const replaced = selection.getView().sort!.shuffleSession!;
+    expect(replaced).toBeGreaterThan(newer as number);
+    await expect.poll(sessions).not.toContain(oldest);
+    const left = await bridge.queryDB({
+      sql: 'SELECT COUNT(*) AS n FROM randomSampleSessionSamples WHERE sessionID = ?',
+      params: [oldest],
+    });
+    expect(left[0].n).toBe(0);
+    expect((await sessions()).slice(-2)).toEqual([newer, replaced]);
+    expect((await samplesDB.getSelectedSamples(1)).rows).toHaveLength(200);
+  });
+
   it('a shuffle sort without a session fails', async () => {
     const { selection, samplesDB } = setup();
     selection.setSort({ orderBy: 'shuffle', orderType: 'ASC' });

@@ -5,7 +5,15 @@ import type { Row, RowValues, RunResult, SqlQuery } from '../../bridge-channels.
 import { DisplaySample, type SelectionFilter, type SelectionView, type SortBy } from '../../types/index.ts';
 import { searchFilter } from '../search-filter.ts';
 import { selectionStore } from '../selection.ts';
-import { PAGE_SIZE, buildSampleIdQuery, buildSampleQuery } from './sample-query.ts';
+import {
+  KEPT_SESSIONS_SQL,
+  MAX_SHUFFLE_SESSIONS,
+  PAGE_SIZE,
+  buildSampleIdQuery,
+  buildSampleQuery,
+} from './sample-query.ts';
+
+export { MAX_SHUFFLE_SESSIONS };
 
 export interface SelectedSamplesResult {
   rows: DisplaySample[];
@@ -23,6 +31,7 @@ export interface SamplesBridge {
     triggerUpdateEvent?: boolean,
   ): Promise<number[]>;
   deleteDBRows(tableName: string, ids: RowValues | RowValues[]): Promise<unknown>;
+  removeOldShuffleOrders(): Promise<void>;
 }
 
 /** What the reader needs of the selection store and the search text. */
@@ -32,19 +41,11 @@ export interface SamplesSelection {
   setSort(sort: SortBy, view?: SelectionView): void;
 }
 
-/** At most this many shuffle orders are kept; making one more deletes the oldest. */
-export const MAX_SHUFFLE_SESSIONS = 6;
-
 const USED_ONLY: SqlQuery = { sql: 'samples.latestUseTime IS NOT NULL' };
 
 const FILL_SESSION_SQL =
   'INSERT INTO randomSampleSessionSamples (sessionID, position, samplesID) ' +
   'SELECT ?, ROW_NUMBER() OVER (ORDER BY RANDOM()) - 1, ID FROM samples';
-
-// Session IDs only grow (the table's key is AUTOINCREMENT), so the highest are the newest.
-const PRUNE_SESSIONS_SQL =
-  'DELETE FROM randomSampleSessions WHERE sessionID NOT IN ' +
-  '(SELECT sessionID FROM randomSampleSessions ORDER BY sessionID DESC LIMIT ?)';
 
 export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelection, searchText: () => string) {
   /**
@@ -67,14 +68,15 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
     }
     // Deleting an order of a large library takes as long as making one, and nothing shown waits for it.
     bridge
-      .runDB({ sql: PRUNE_SESSIONS_SQL, params: [MAX_SHUFFLE_SESSIONS], background: true })
+      .removeOldShuffleOrders()
       .catch((error) => console.error('Failed to remove old shuffle orders:', error));
     return sessionID;
   }
 
-  async function sessionExists(sessionID: number): Promise<boolean> {
+  // An order beyond the kept ones is being removed: it is lost already.
+  async function sessionKept(sessionID: number): Promise<boolean> {
     const rows = await bridge.queryDB({
-      sql: 'SELECT sessionID FROM randomSampleSessions WHERE sessionID = ?',
+      sql: `SELECT sessionID FROM (${KEPT_SESSIONS_SQL}) WHERE sessionID = ?`,
       params: [sessionID],
     });
     return rows.length > 0;
@@ -133,7 +135,7 @@ export function buildSamplesDB(bridge: SamplesBridge, selection: SamplesSelectio
     const session = sort.orderBy === 'shuffle' ? sort.shuffleSession : undefined;
     // An empty shuffled page may mean that its order is gone: a new one is made, and the view's new
     // sort reloads the list.
-    if (pageRows.length === 0 && session !== undefined && !(await sessionExists(session))) {
+    if (pageRows.length === 0 && session !== undefined && !(await sessionKept(session))) {
       await replaceSession(view, session);
       return { rows: [] };
     }
