@@ -1,7 +1,8 @@
 // Tempo from the onset strength: candidate tempi (peaks of an autocorrelation tempogram, their doubles and
 // halves, and every tempo at which the file's length holds a whole number of beats) are scored on how a
-// beat grid from the file's start lines up with the onsets (strong on the beats, weaker between), how the
-// onsets repeat at the beat and the bar, kick and snare taking turns, the length fit and a tempo prior.
+// beat grid from the file's start lines up with the onsets (strong and loud on the beats, weaker between),
+// how the onsets and the sound of whole beats repeat at the beat and the bar, kick and snare taking turns,
+// the ring-out after the last note, the length fit and a tempo prior.
 import { BAND_COUNT, FRAME_RATE, onsetPeaks } from './features.ts';
 import tempoModel from '../model/tempo.json' with { type: 'json' };
 
@@ -53,7 +54,7 @@ const LOW_BANDS: [number, number] = [0, 2];
 const MID_BANDS: [number, number] = [3, 12];
 const HIGH_BANDS: [number, number] = [12, BAND_COUNT];
 /**
- * Rise of the summed amplitude of two band groups per frame (a share of the group's loudest frame), from a
+ * Rise of the summed amplitude of each band group per frame (a share of the group's loudest frame), from a
  * spectrogram's band energies; a file that starts on a hit rises from silence at its first frame.
  * Amplitude, not its logarithm, so that the faint spill of the hi-hats into the kick's band stays faint.
  */
