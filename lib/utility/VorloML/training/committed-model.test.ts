@@ -7,6 +7,8 @@ import instrumentTags from '../src/metadata/instrument.json' with { type: 'json'
 import oneshotLoopTags from '../src/metadata/oneshot-loop.json' with { type: 'json' };
 import { DRUMKIT_FOLDER, kitFiles, readAudio, REQUIRED_PACKAGES, TRAINING_RATE } from './sources.ts';
 import { embeddingVersionFor, modelDigest } from './model-version.ts';
+import { CANDIDATE_FEATURE_COUNT } from '../src/pipeline/tempo.ts';
+import tempoModel from '../src/model/tempo.json' with { type: 'json' };
 
 const instrumentNames = Object.values(instrumentTags)
   .flat()
@@ -30,6 +32,15 @@ describe('the committed model', () => {
     }
     expect(defaultModel.oneshotLoop.bias).toHaveLength(Object.values(oneshotLoopTags).flat().length);
     expect(defaultModel.instrument.bias).toHaveLength(instrumentNames.length);
+  });
+
+  it('scores tempo candidates on as many features as the tempo code gives them', () => {
+    // A feature added without refitting (train.ts --tempo fit) would be read by weights fitted for another.
+    for (const scorer of tempoModel.members) {
+      expect(scorer.mean).toHaveLength(CANDIDATE_FEATURE_COUNT);
+      expect(scorer.linear).toHaveLength(CANDIDATE_FEATURE_COUNT);
+      expect(scorer.hidden.every((row) => row.length === CANDIDATE_FEATURE_COUNT)).toBe(true);
+    }
   });
 
   it('names the embedding version of its own weights', () => {

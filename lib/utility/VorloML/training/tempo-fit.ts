@@ -68,7 +68,7 @@ function fitScorer(examples: TempoExample[], options: TempoFitOptions): TempoSco
   const data = examples
     .map((e) => ({
       right: rightCandidate(e),
-      inputs: e.candidates.map((c) => c.features.map((v, j) => (v - mean[j]) / scale[j])),
+      inputs: e.candidates.map((c) => Float64Array.from(c.features, (v, j) => (v - mean[j]) / scale[j])),
     }))
     .filter((e) => e.right >= 0);
 
@@ -82,30 +82,32 @@ function fitScorer(examples: TempoExample[], options: TempoFitOptions): TempoSco
   const biasAt = hidden * width;
   const outAt = biasAt + hidden;
   const linearAt = outAt + hidden;
-  const activations = new Float64Array(hidden);
-  const forward = (x: number[], keep?: Float64Array) => {
+  const forward = (x: Float64Array, keep: Float64Array) => {
     let s = 0;
     for (let h = 0; h < hidden; h++) {
       let a = w[biasAt + h];
       for (let j = 0; j < width; j++) a += w[h * width + j] * x[j];
       const t = Math.tanh(a);
-      if (keep) keep[h] = t;
+      keep[h] = t;
       s += w[outAt + h] * t;
     }
     for (let j = 0; j < width; j++) s += w[linearAt + j] * x[j];
     return s;
   };
+  // Each candidate's hidden activations, kept from the scoring pass for the gradient.
+  const most = Math.max(0, ...data.map((e) => e.inputs.length));
+  const kept = Array.from({ length: most }, () => new Float64Array(hidden));
   for (let it = 1; it <= options.iterations; it++) {
     grad.fill(0);
     for (const { right, inputs } of data) {
-      const scores = inputs.map((x) => forward(x));
+      const scores = inputs.map((x, i) => forward(x, kept[i]));
       const top = Math.max(...scores);
       const exps = scores.map((s) => Math.exp(s - top));
       const total = exps.reduce((a, b) => a + b, 0);
       inputs.forEach((x, i) => {
         const p = exps[i] / total - (i === right ? 1 : 0);
         if (Math.abs(p) < 1e-7) return;
-        forward(x, activations);
+        const activations = kept[i];
         for (let h = 0; h < hidden; h++) {
           const t = activations[h];
           grad[outAt + h] += p * t;

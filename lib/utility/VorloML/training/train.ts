@@ -554,7 +554,7 @@ async function main() {
     const examples = loops.map((s) => ({ candidates: s.tempoCandidates ?? [], bpm: s.bpm! }));
     const train = examples.filter((_, i) => loops[i].split === 'train');
     const isPulse = (s: Measured) => s.name.startsWith('pulse');
-    const model = fitTempoModel(train, TEMPO_FIT, `vorloml-tempo-1 (seed ${seed})`);
+    const model = fitTempoModel(train, TEMPO_FIT, `vorloml-tempo-2 (seed ${seed})`);
     writeFileSync(TEMPO_MODEL_PATH, `${JSON.stringify(model)}\n`);
     log(`wrote ${TEMPO_MODEL_PATH}`);
     for (const split of ['train', 'test'] as Split[]) {
@@ -899,9 +899,10 @@ function report(
     'electric pianos and organs against guitars and basses) are confused most. The tempo is the best of',
     'several candidates (tempogram peaks, their doubles and halves, every tempo at which the length holds',
     'whole beats), scored by a small model (`--tempo fit`) on how a beat grid from the start meets the',
-    'onsets, the repetition at beat and bar, the backbeat, the length fit and the tempo. What is left wrong',
-    'is mostly the octave of loops that end in a ring-out, of slow grooves and of drum loops without a',
-    'snare or clap, and melodic phrases without drums whose notes fall on random steps.',
+    'onsets and how loud the notes on it start, the repetition of the onsets and of the sound of whole',
+    'beats at one, two, four and eight beats, the backbeat, the ring-out after the last note, the length',
+    'fit and the tempo. What is left wrong is mostly the octave of one- and two-bar loops, and loops of a',
+    'bar and a beat or two read as whole bars, most of them melodic phrases with soft attacks.',
     '',
     '## Training-set figures (for comparison)',
     '',

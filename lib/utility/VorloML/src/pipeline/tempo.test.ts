@@ -122,3 +122,39 @@ describe('tempo of loops not cut to whole bars', () => {
     },
   );
 });
+
+describe('tempo of loops without a kick or a snare', () => {
+  /** Sixteenths of a tone or a hi-hat, `steps` long, each beat louder than the notes between. */
+  function pattern(bpm: number, steps: number, sound: 'hats' | 'tones', tailSeconds = 0): Float32Array {
+    const step = (60 / bpm / 4) * RATE;
+    const out = new Float32Array(Math.round(steps * step + tailSeconds * RATE));
+    const noise = random(bpm * 7 + steps);
+    const melody = [0, 3, 7, 5, 10, 7, 3, 12];
+    for (let s = 0; s < steps; s++) {
+      const onBeat = s % 4 === 0;
+      if (!onBeat && s % 2 === 1 && sound === 'tones') continue;
+      const gain = onBeat ? 0.8 : 0.35;
+      const start = Math.round(s * step);
+      const frequency = 220 * 2 ** (melody[(s >> 1) % melody.length] / 12);
+      let last = 0;
+      for (let i = 0; i < 0.25 * RATE && start + i < out.length; i++) {
+        const white = noise() * 2 - 1;
+        const value = sound === 'hats' ? white - last : Math.sin((2 * Math.PI * frequency * i) / RATE);
+        last = white;
+        out[start + i] += gain * value * Math.exp(-i / (sound === 'hats' ? 0.02 : 0.12) / RATE);
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    [70, 32, 'hats', 0],
+    [88, 20, 'hats', 0],
+    [132, 32, 'hats', 0.9],
+    [76, 32, 'tones', 0],
+    [140, 32, 'tones', 1.2],
+  ] as const)('%d BPM, %d sixteenths of %s and %d s of tail', (bpm, steps, sound, tail) => {
+    const estimate = tempoOf(pattern(bpm, steps, sound, tail));
+    expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.04);
+  });
+});

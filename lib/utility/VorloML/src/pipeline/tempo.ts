@@ -1,7 +1,8 @@
 // Tempo from the onset strength: candidate tempi (peaks of an autocorrelation tempogram, their doubles and
 // halves, and every tempo at which the file's length holds a whole number of beats) are scored on how a
-// beat grid from the file's start lines up with the onsets (strong on the beats, weaker between), how the
-// onsets repeat at the beat and the bar, kick and snare taking turns, the length fit and a tempo prior.
+// beat grid from the file's start lines up with the onsets (strong and loud on the beats, weaker between),
+// how the onsets and the sound of whole beats repeat at the beat and the bar, kick and snare taking turns,
+// the ring-out after the last note, the length fit and a tempo prior.
 import { BAND_COUNT, FRAME_RATE, onsetPeaks } from './features.ts';
 import tempoModel from '../model/tempo.json' with { type: 'json' };
 
@@ -39,17 +40,21 @@ export interface TempoEstimate extends TempoReading {
   reading: TempoReading;
 }
 
-/** Onset strength of the kick's band and of the snare's, apart from the hi-hats above them. */
+/** Onset strength of the kick's band, of the snare's and of the hi-hats' above them. */
 export interface DrumBands {
   low: Float64Array;
   mid: Float64Array;
+  high: Float64Array;
+  /** The spectrogram's band energies (frames x BAND_COUNT), for the sound of each beat. */
+  bands: Float64Array;
 }
 
 /** Mel bands (of BAND_COUNT up to 11 kHz) of the kick (below about 190 Hz) and of the snare's body. */
 const LOW_BANDS: [number, number] = [0, 2];
 const MID_BANDS: [number, number] = [3, 12];
+const HIGH_BANDS: [number, number] = [12, BAND_COUNT];
 /**
- * Rise of the summed amplitude of two band groups per frame (a share of the group's loudest frame), from a
+ * Rise of the summed amplitude of each band group per frame (a share of the group's loudest frame), from a
  * spectrogram's band energies; a file that starts on a hit rises from silence at its first frame.
  * Amplitude, not its logarithm, so that the faint spill of the hi-hats into the kick's band stays faint.
  */
@@ -78,7 +83,7 @@ export function drumBands(bands: Float64Array, frames: number): DrumBands {
       kick = Math.max(kick, low[i]);
     mid[f] = Math.max(0, mid[f] - kick);
   }
-  return { low, mid };
+  return { low, mid, high: rise(HIGH_BANDS), bands };
 }
 
 const NO_READING: TempoReading = { bpm: null, confidence: 0, periodicity: 0, lengthFit: 0 };
@@ -247,6 +252,15 @@ const FEATURE_NAMES = [
   'accentOffBeats',
   'backbeatAtHalf',
   'backbeatAtDouble',
+  'hatsHalfway',
+  'hatsOffBeats',
+  'loudHalfway',
+  'loudOffBeats',
+  'sameAtBeat',
+  'sameAtTwo',
+  'sameAtFour',
+  'sameAtEight',
+  'ringOut',
 ] as const;
 const FEATURE = Object.fromEntries(FEATURE_NAMES.map((name, i) => [name, i])) as Record<
   (typeof FEATURE_NAMES)[number],
@@ -334,6 +348,16 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
   let total = 0;
   for (let i = 0; i < n; i++) total += accent[i] = drums.low[i] + drums.mid[i];
   if (total > 0) for (let i = 0; i < n; i++) accent[i] *= n / total;
+  // The rise of every band's amplitude: how loud each note starts, which the onset strength's logarithm
+  // hides (hi-hats louder on the beat than between).
+  const loud = new Float64Array(n);
+  total = 0;
+  for (let i = 0; i < n; i++) total += loud[i] = drums.low[i] + drums.mid[i] + drums.high[i];
+  if (total > 0) for (let i = 0; i < n; i++) loud[i] *= n / total;
+  const timbre = logBands(drums.bands, n);
+  const lastNoteTime = (lastNote + ONSET_LEAD_FRAMES) / FRAME_RATE;
+  const ratio = (series: Float64Array, offset: number, step: number) =>
+    log(strengthAt(series, offset, step, end, true), strengthAt(series, 0, step, end, true));
 
   return tempi.map(({ bpm, fromTempogram }) => {
     const step = 60 / bpm;
@@ -387,9 +411,71 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
       // A backbeat at half or twice the tempo marks this one as the double or the half of the beat.
       backbeat(drums, bpm / 2, end),
       backbeat(drums, bpm * 2, end),
+      ratio(drums.high, step / 2, step),
+      ratio(drums.high, step, 2 * step),
+      ratio(loud, step / 2, step),
+      ratio(loud, step, 2 * step),
+      ...beatSimilarity(timbre, step, end),
+      // Beats of ring-out after the last note, which no grid should count.
+      Math.log2(1 + Math.max(0, (Number.isFinite(duration) ? duration : span) - lastNoteTime) / step),
     ];
     return { bpm, features };
   });
+}
+
+/** Log band energies per frame, less each band's mean: the sound of each moment against the whole. */
+function logBands(bands: Float64Array, frames: number): Float64Array {
+  const out = new Float64Array(frames * BAND_COUNT);
+  for (let b = 0; b < BAND_COUNT; b++) {
+    let mean = 0;
+    for (let f = 0; f < frames; f++)
+      mean += out[f * BAND_COUNT + b] = Math.log(bands[f * BAND_COUNT + b] + 1e-10);
+    mean /= Math.max(1, frames);
+    for (let f = 0; f < frames; f++) out[f * BAND_COUNT + b] -= mean;
+  }
+  return out;
+}
+
+/** Beats (of the grid from the start) whose sound is compared, 1, 2, 4 and 8 beats apart. */
+const SIMILARITY_LAGS = [1, 2, 4, 8];
+
+/**
+ * How alike the sound of beats 1, 2, 4 and 8 beats apart is (mean cosine of their band spectra, -1..1): a
+ * bar's pattern repeats at four beats of the right tempo. A lag beyond the file takes the shorter one's.
+ */
+function beatSimilarity(timbre: Float64Array, step: number, end: number): number[] {
+  const beatFrames = step * FRAME_RATE;
+  const count = Math.floor(end / step + 1e-6);
+  const beats: Float64Array[] = [];
+  for (let k = 0; k < count; k++) {
+    const from = Math.round(k * beatFrames);
+    const to = Math.max(from + 1, Math.round((k + 1) * beatFrames));
+    const v = new Float64Array(BAND_COUNT);
+    for (let f = from; f < to && f * BAND_COUNT < timbre.length; f++)
+      for (let b = 0; b < BAND_COUNT; b++) v[b] += timbre[f * BAND_COUNT + b];
+    beats.push(v);
+  }
+  const mean = new Float64Array(BAND_COUNT);
+  for (const v of beats) for (let b = 0; b < BAND_COUNT; b++) mean[b] += v[b] / beats.length;
+  const norms = beats.map((v) => {
+    let s = 0;
+    for (let b = 0; b < BAND_COUNT; b++) s += (v[b] -= mean[b]) ** 2;
+    return Math.sqrt(s);
+  });
+  const out: number[] = [];
+  for (const lag of SIMILARITY_LAGS) {
+    let sum = 0;
+    let pairs = 0;
+    for (let k = 0; k + lag < beats.length; k++) {
+      if (!(norms[k] > 0 && norms[k + lag] > 0)) continue;
+      let dot = 0;
+      for (let b = 0; b < BAND_COUNT; b++) dot += beats[k][b] * beats[k + lag][b];
+      sum += dot / (norms[k] * norms[k + lag]);
+      pairs++;
+    }
+    out.push(pairs > 0 ? sum / pairs : out.length > 0 ? out[out.length - 1] : 0);
+  }
+  return out;
 }
 
 /** The onset strength less its moving mean, rectified: what stands out from the notes' sustain. */
