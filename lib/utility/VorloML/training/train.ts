@@ -671,6 +671,7 @@ async function main() {
     calibration: option('calibration', 'train'),
     softmax: option('softmax', 'validation'),
     softmaxObjective: option('softmax-objective', 'tags'),
+    without,
     ensemble: Number(option('ensemble', '1')),
     seed,
   };
