@@ -53,6 +53,9 @@ describe('the committed model', () => {
     const changed = { ...defaultModel, featureMean: defaultModel.featureMean.map((m) => m + 1) };
     const next = Number(defaultModel.embeddingVersion!.split('_v')[1]) + 1;
     expect(embeddingVersionFor(changed, defaultModel)).toBe(`mlb_ins_v${next}`);
+    // The softmax scale changes the probabilities, and with them the embedding.
+    const rescaled = { ...defaultModel, softmaxScale: (defaultModel.softmaxScale ?? 1) + 0.5 };
+    expect(embeddingVersionFor(rescaled, defaultModel)).toBe(`mlb_ins_v${next}`);
     expect(embeddingVersionFor({ ...defaultModel }, defaultModel)).toBe(defaultModel.embeddingVersion);
     // The models before versions were recorded all wrote the same one.
     expect(embeddingVersionFor(changed, { ...defaultModel, embeddingVersion: undefined })).toBe('mlb_ins_v4');

@@ -8,10 +8,21 @@ const UNRECORDED_VERSION = 'mlb_ins_v3';
 
 /** Digest of what the model computes: its weights and standardisation, not its names. */
 export function modelDigest(model: ClassifierModel): string {
-  const { featureMean, featureScale, trunk, hidden, oneshotLoop, instrument, members } = model;
-  // A model without trunk layers or members hashes as before they existed.
+  const { featureMean, featureScale, trunk, hidden, oneshotLoop, instrument, members, softmaxScale } = model;
+  // A model without trunk layers, members or softmax scale hashes as before they existed.
   return createHash('sha1')
-    .update(JSON.stringify({ featureMean, featureScale, trunk, hidden, oneshotLoop, instrument, members }))
+    .update(
+      JSON.stringify({
+        featureMean,
+        featureScale,
+        trunk,
+        hidden,
+        oneshotLoop,
+        instrument,
+        members,
+        softmaxScale,
+      }),
+    )
     .digest('hex')
     .slice(0, 16);
 }

@@ -17,16 +17,31 @@ export const SOUNDFONT = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
 const MUSESCORE_SOUNDFONT = '/usr/share/sounds/sf3/MuseScore_General.sf3';
 const TIMGM_SOUNDFONT = '/usr/share/sounds/sf2/TimGM6mb.sf2';
 const CSOUND_SOUNDFONT = '/usr/share/sounds/sf2/sf_GMbank.sf2';
+const OPL3_SOUNDFONT = '/usr/share/sounds/sf2/OPL-3_FM_128M.sf2';
+const GS_SOUNDFONT = '/usr/share/sounds/sf2/FluidR3_GS.sf2';
+/**
+ * Sound effects of the GS variation banks, by bank: variations of the training effect programs only
+ * (those of the held-out 122 and 125, wind, water, cars, are left out).
+ */
+const GS_EFFECT_VARIATIONS: Record<number, number[]> = {
+  1: [120, 121, 123, 124, 126, 127],
+  2: [120, 123, 124, 126, 127],
+  3: [123, 124, 126, 127],
+  4: [124, 126],
+  5: [124, 126],
+};
 /**
  * GM soundfonts whose programs are rendered; a held-out program is held out in every one. The ones
  * marked for training only add other recordings of the training programs and leave the held-out set
  * as it was, so that its figures stay comparable from run to run.
  */
-const MELODIC_SOUNDFONTS: { name: string; path: string; trainingOnly?: boolean }[] = [
+const MELODIC_SOUNDFONTS: { name: string; path: string; trainingOnly?: boolean; kits?: number[] }[] = [
   { name: 'Fluid', path: SOUNDFONT },
   { name: 'MuseScore', path: MUSESCORE_SOUNDFONT },
   { name: 'TimGM6mb', path: TIMGM_SOUNDFONT, trainingOnly: true },
   { name: 'Csound GM bank', path: CSOUND_SOUNDFONT, trainingOnly: true },
+  // FM timbres of an emulated OPL3 chip, unlike the sampled fonts; it has a single drum kit.
+  { name: 'OPL3', path: OPL3_SOUNDFONT, trainingOnly: true, kits: [0] },
 ];
 /** Recorded acoustic kits, one preset each on GM drum keys; the test kit is never trained on. */
 const RECORDED_KITS: { name: string; path: string; split: Split }[] = [
@@ -98,6 +113,8 @@ export const REQUIRED_PACKAGES: { name: string; present: () => boolean }[] = [
   { name: 'musescore-general-soundfont-small', present: () => existsSync(MUSESCORE_SOUNDFONT) },
   { name: 'timgm6mb-soundfont', present: () => existsSync(TIMGM_SOUNDFONT) },
   { name: 'csound-soundfont', present: () => existsSync(CSOUND_SOUNDFONT) },
+  { name: 'opl3-soundfont', present: () => existsSync(OPL3_SOUNDFONT) },
+  { name: 'fluid-soundfont-gs', present: () => existsSync(GS_SOUNDFONT) },
   { name: 'avldrums.lv2-soundfont', present: () => RECORDED_KITS.every((kit) => existsSync(kit.path)) },
   { name: 'festival', present: () => onPath('text2wave') },
   ...FESTIVAL_VOICES.map(({ debianPackage, folder }) => ({
@@ -453,6 +470,19 @@ function programScore(set: ProgramSet, program: number, random: () => number) {
   return { midi, segments };
 }
 
+/**
+ * Plays the score's first channel from another bank: a leading track selects the bank, and the
+ * program change of the score's own track, which comes after it, takes it up.
+ */
+function selectBank(midi: InstanceType<typeof Midi>, program: number, bank: number): void {
+  const selector = midi.addTrack();
+  selector.channel = 0;
+  selector.instrument.number = program;
+  // Controller values are given as a share of 127.
+  selector.addCC({ number: 0, value: bank / 127, time: 0 });
+  midi.tracks.unshift(midi.tracks.pop()!);
+}
+
 /** Renders every program and hands each note and phrase to `consume` at once, so that no audio piles up. */
 export async function renderPrograms<T>(
   folder: string,
@@ -472,23 +502,42 @@ export async function renderPrograms<T>(
         split: 'test' as Split,
       })),
     ]),
-  ).filter((job) => splits.includes(job.split));
-  const perProgram = await runPool(jobs, concurrency, async ({ font, fontIndex, set, program, split }) => {
-    const random = seededRandom(seed + program * 7919 + fontIndex * 104729);
-    const { midi, segments } = programScore(set, program, random);
-    const audio = await renderMidi(midi, folder, `program-${program}`, font.path);
-    const sounds = segments.map((segment) => ({
-      name: `${font.name} ${segment.name}`,
-      source: `${font.name} GM program ${program}`,
-      split,
-      isLoop: segment.isLoop,
-      instruments: segment.instruments,
-      bpm: segment.bpm,
-      cut: segment.cut,
-      signal: cut(audio, segment),
-    }));
-    return sounds.filter((sound) => sound.signal.length > 64).map(consume);
-  });
+  );
+  const effects = PROGRAM_SETS.find((set) => set.instrument === 'fx')!;
+  const variations = Object.entries(GS_EFFECT_VARIATIONS).flatMap(([bank, programs]) =>
+    programs.map((program) => ({
+      font: { name: `Fluid GS bank ${bank}`, path: GS_SOUNDFONT },
+      fontIndex: MELODIC_SOUNDFONTS.length + Number(bank),
+      set: effects,
+      program,
+      split: 'train' as Split,
+      bank: Number(bank),
+    })),
+  );
+  const all = [...jobs.map((job) => ({ ...job, bank: 0 })), ...variations].filter((job) =>
+    splits.includes(job.split),
+  );
+  const perProgram = await runPool(
+    all,
+    concurrency,
+    async ({ font, fontIndex, set, program, split, bank }) => {
+      const random = seededRandom(seed + program * 7919 + fontIndex * 104729);
+      const { midi, segments } = programScore(set, program, random);
+      if (bank) selectBank(midi, program, bank);
+      const audio = await renderMidi(midi, folder, `program-${program}`, font.path);
+      const sounds = segments.map((segment) => ({
+        name: `${font.name} ${segment.name}`,
+        source: `${font.name} GM program ${program}`,
+        split,
+        isLoop: segment.isLoop,
+        instruments: segment.instruments,
+        bpm: segment.bpm,
+        cut: segment.cut,
+        signal: cut(audio, segment),
+      }));
+      return sounds.filter((sound) => sound.signal.length > 64).map(consume);
+    },
+  );
   return perProgram.flat();
 }
 
@@ -547,7 +596,7 @@ async function renderKit(
 export async function renderDrumKits(folder: string, concurrency: number): Promise<DrumHit[]> {
   const jobs = [
     ...MELODIC_SOUNDFONTS.flatMap((font) =>
-      GM_DRUM_KITS.map(
+      (font.kits ?? GM_DRUM_KITS).map(
         (kit) => () => renderKit(folder, `${font.name} GM kit ${kit}`, font.path, true, kit, GM_DRUM_NOTES),
       ),
     ),

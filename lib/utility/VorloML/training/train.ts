@@ -3,7 +3,7 @@
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
 //     [--l2 X] [--noise X] [--mixup X] [--trunk N] [--smoothing X] [--balance X] [--ensemble N]
-//     [--trial | --evaluate | --report | --tempo [train | fit]]
+//     [--without PREFIXES] [--trial | --evaluate | --report | --tempo [train | fit]]
 //
 // --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
@@ -22,6 +22,8 @@ import {
   classify,
   defaultModel,
   headLogits,
+  instrumentProbabilities,
+  softmax,
   standardise,
   type ClassifierModel,
   type Network,
@@ -44,6 +46,7 @@ import {
   type Split,
 } from './sources.ts';
 import { produce, withSilence } from './augment.ts';
+import { synthesisedSounds } from './synths.ts';
 import { type TrainingExample, type TrainingOptions } from './network.ts';
 import { embeddingVersionFor, modelDigest } from './model-version.ts';
 import { fitTempoModel } from './tempo-fit.ts';
@@ -319,6 +322,49 @@ function calibrated(model: ClassifierModel, examples: TrainingExample[]): Classi
   return { ...scaled(model), members: model.members?.map(scaled) };
 }
 
+/**
+ * The factor on the instrument logits inside the softmax that fits the classes of `oneShots` best, each
+ * class weighing alike: by their cross-entropy ('nll'), or by the share whose class is tagged less the
+ * wrong tags per sound ('tags'), a wrong tag costing a filter as much as a missing right one.
+ */
+function fittedSoftmaxScale(model: ClassifierModel, oneShots: Measured[], objective: string): number {
+  const logits = oneShots.map((s) => headLogits(model, standardise(model, s.features)).instrument);
+  const truth = oneShots.map((s) => CLASS_NAMES.indexOf(s.instruments[0]));
+  const perClass = new Map<number, number>();
+  for (const c of truth) perClass.set(c, (perClass.get(c) ?? 0) + 1);
+  const classes = perClass.size;
+  const measure = (scale: number) => {
+    let nll = 0;
+    let right = 0;
+    let wrong = 0;
+    let untagged = 0;
+    logits.forEach((z, n) => {
+      const weight = 1 / perClass.get(truth[n])! / classes;
+      const shares = softmax(Array.from(z, (v) => v * scale));
+      nll -= weight * Math.log(Math.max(1e-9, shares[truth[n]]));
+      const tags = instrumentProbabilities(z, scale).map((p) => p > PROBABILITY_THRESHOLD);
+      if (tags[truth[n]]) right += weight;
+      wrong += weight * tags.filter((tagged, c) => tagged && c !== truth[n]).length;
+      if (!tags.includes(true)) untagged += weight;
+    });
+    return { nll, right, wrong, untagged, loss: objective === 'tags' ? wrong - right : nll };
+  };
+  let best = { scale: 1, ...measure(1) };
+  for (let scale = 0.25; scale <= 8; scale += 0.05) {
+    const measured = measure(scale);
+    if (measured.loss < best.loss) best = { scale, ...measured };
+  }
+  for (const scale of [0.5, 1, 1.5, 2, 3, 4, best.scale]) {
+    const m = measure(scale);
+    console.log(
+      `softmax scale ${scale.toFixed(2)} on validation one-shots: cross-entropy ${m.nll.toFixed(3)}, ` +
+        `right class tagged ${(100 * m.right).toFixed(1)} %, wrong tags ${m.wrong.toFixed(3)} a sound, ` +
+        `untagged ${(100 * m.untagged).toFixed(1)} %`,
+    );
+  }
+  return Number(best.scale.toFixed(2));
+}
+
 /** Networks trained from `count` seeds at once, each in its own thread; the first one's model holds the rest. */
 async function trainEnsemble(
   examples: TrainingExample[],
@@ -459,6 +505,11 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
     return s.isLoop ? s.instruments.some((name) => tags.includes(name)) : tags.includes(s.instruments[0]);
   });
   const untagged = scored.filter((s) => tagged(s).length === 0);
+  const tagCount = scored.reduce((total, s) => total + tagged(s).length, 0);
+  const rightTags = scored.reduce(
+    (total, s) => total + tagged(s).filter((name) => s.instruments.includes(name)).length,
+    0,
+  );
 
   const loops = scored.filter((s) => s.isLoop && s.bpm !== undefined);
   const share = (list: Measured[], test: (s: Measured) => boolean) =>
@@ -504,6 +555,8 @@ function evaluate(model: ClassifierModel, sounds: Measured[]) {
       ],
       ['tags above 0.5 include the right class', percent(rightTag.length, scored.length), '%'],
       ['sounds with no tag above 0.5', percent(untagged.length, scored.length), '%'],
+      ['tags above 0.5 per sound', (tagCount / Math.max(1, scored.length)).toFixed(2), 'tags'],
+      ['tags above 0.5 that name a class of the sound', percent(rightTags, tagCount), '%'],
     ] as [string, string, string][],
     counts: {
       sounds: scored.length,
@@ -597,20 +650,28 @@ async function main() {
   writeFileSync(cachePath, JSON.stringify(measured));
   log(`${measured.length} sounds measured`);
 
-  const train = measured.filter((s) => s.split === 'train');
+  // --without leaves out training sources whose names start so (comma-separated): to measure what a
+  // source adds without measuring the sounds again.
+  const without = option('without', '').split(',').filter(Boolean);
+  const train = measured.filter(
+    (s) => s.split === 'train' && !without.some((prefix) => s.source.startsWith(prefix)),
+  );
   const test = measured.filter((s) => s.split === 'test');
   const options = {
     hiddenUnits: HIDDEN_UNITS,
-    epochs: Number(option('epochs', '200')),
+    epochs: Number(option('epochs', '120')),
     batchSize: 64,
     learningRate: 0.003,
-    l2: Number(option('l2', '1e-3')),
+    l2: Number(option('l2', '3e-3')),
     inputNoise: Number(option('noise', '0.25')),
     mixup: Number(option('mixup', '0.3')),
     trunkUnits: Number(option('trunk', '0')),
     labelSmoothing: Number(option('smoothing', '0')),
     balance: Number(option('balance', '0.5')),
     calibration: option('calibration', 'train'),
+    softmax: option('softmax', 'validation'),
+    softmaxObjective: option('softmax-objective', 'tags'),
+    without,
     ensemble: Number(option('ensemble', '1')),
     seed,
   };
@@ -640,16 +701,29 @@ async function main() {
   const validation = options.calibration === 'validation' ? train.filter(isValidationSource) : [];
   const fitted = train.filter((s) => !validation.includes(s));
   const examples = trainingExamples(fitted, options.balance);
-  const network = await trainEnsemble(
-    examples,
-    options,
-    options.ensemble,
-    `vorloml-mlp-2 (seed ${seed}${options.ensemble > 1 ? `, ${options.ensemble} networks` : ''})`,
-  );
+  const version = `vorloml-mlp-2 (seed ${seed}${options.ensemble > 1 ? `, ${options.ensemble} networks` : ''})`;
+  // The softmax scale is fitted on a network trained alike without one source in eight, on the plain
+  // one-shots of those sources: how sure the model should be of a sound from a source it never heard.
+  const withoutValidation = train.filter((s) => !isValidationSource(s));
+  const [network, probe] = await Promise.all([
+    trainEnsemble(examples, options, options.ensemble, version),
+    options.softmax === 'validation'
+      ? trainEnsemble(trainingExamples(withoutValidation, options.balance), options, 1, version)
+      : undefined,
+  ]);
   const model = calibrated(
     network,
     validation.length ? trainingExamples(validation, options.balance) : examples,
   );
+  if (probe) {
+    const probeModel = calibrated(probe, trainingExamples(withoutValidation, options.balance));
+    model.softmaxScale = fittedSoftmaxScale(
+      probeModel,
+      train.filter((s) => isValidationSource(s) && !s.isLoop && !s.name.endsWith('(produced)')),
+      options.softmaxObjective,
+    );
+    log(`softmax scale ${model.softmaxScale}`);
+  }
   log('trained');
   const held = evaluate(model, test);
   // --trial trains and evaluates without replacing the committed weights and report.
@@ -776,6 +850,8 @@ async function measureAll(
   log(`${programs.length} notes and phrases from GM programs`);
   const speech = (await renderSpeech(work, jobs, measureOther)).flat();
   log(`${speech.length} spoken phrases`);
+  const synthesised = synthesisedSounds(seed).flatMap(measureOther);
+  log(`${synthesised.length} synthesised sounds`);
   const drumLoopSounds = [
     ...sequenceDrumLoops(
       trainHits.filter((h) => DRUM_CLASSES.has(h.instrument)),
@@ -795,6 +871,7 @@ async function measureAll(
     ...drumLoopSounds.flatMap((sound) => measureOther(sound)),
     ...programs,
     ...speech,
+    ...synthesised,
   ]);
   await pool.close();
   return measured;
@@ -809,6 +886,11 @@ function modelLayers(options: object): string[] {
     `Layers: ${trunk > 0 ? `${trunk} tanh units, then ` : ''}${HIDDEN_UNITS} tanh units that the embedding reads, a softmax`,
     `for one-shot/loop and a sigmoid per instrument class${networks > 1 ? `; the logits averaged over ${networks} networks` : ''}.`,
     `The instrument logits are scaled to fit ${setting('calibration') === 'validation' ? 'a validation set of whole training sources left out of the fit' : 'the training sounds'}.`,
+    ...(setting('softmax') === 'validation'
+      ? [
+          'Inside the softmax that gives a sound the class it most resembles, they are scaled by a factor fitted on the plain one-shots of one training source in eight, measured by a network trained alike without those sources.',
+        ]
+      : []),
   ];
 }
 
@@ -834,9 +916,10 @@ function report(
     '',
     '## Sources and their licences',
     '',
-    'All from Debian packages, installed by this script when missing. The sounds only shape the weights;',
-    'none is shipped. The soundfonts and festival voices are under permissive licences but TimGM6mb',
-    '(GPL-2); the drum kits are what Debian has of recorded kits, most under copyleft ones.',
+    'All from Debian packages, installed by this script when missing, and sounds this script synthesises.',
+    'The sounds only shape the weights; none is shipped. The soundfonts and festival voices are under',
+    'permissive licences but TimGM6mb (GPL-2) and the OPL3 font (CC-BY-SA-4.0); the drum kits are what',
+    'Debian has of recorded kits, most under copyleft ones.',
     '',
     '| package | what | licence |',
     '|---|---|---|',
@@ -844,6 +927,8 @@ function report(
     '| musescore-general-soundfont-small | second GM soundfont (another recording of every program) | MIT (parts PD, CC0) |',
     '| timgm6mb-soundfont | third GM soundfont (TimGM6mb), training programs and kits only | GPL-2 |',
     '| csound-soundfont | fourth GM soundfont (the Csound GM bank), training programs and kits only | public domain |',
+    '| opl3-soundfont | fifth GM soundfont, FM timbres of an emulated OPL3 chip, training programs and its kit only | CC-BY-SA-4.0 |',
+    '| fluid-soundfont-gs | GS variation banks: recorded sound effects, variations of the training effect programs only | MIT |',
     '| avldrums.lv2-soundfont | two recorded acoustic kits (AVL Black Pearl, AVL Red Zeppelin) | CC-BY-SA-3.0 |',
     '| hydrogen-drumkits | Hydrogen drum kits | per kit: GPL-2/GPL-2+, CC-BY-SA-3.0, CC-BY-3.0, CC0 |',
     '| hydrogen-drumkits-effects | belofilms_GuitarStrums (recorded guitar strums) | CC-BY-3.0 |',
@@ -857,17 +942,23 @@ function report(
     '',
     '- Drums: the Hydrogen kits (acoustic, electronic, breaks, hand percussion), named by the kit',
     '  instrument\'s name; ambiguous names (plain "Stick", numbers, "Click") are left out. The GM drum',
-    '  kits of the four soundfonts and the two recorded AVL kits add hits. Identical files across kits are',
+    '  kits of the five soundfonts and the two recorded AVL kits add hits. Identical files across kits are',
     '  kept once, in training.',
     '- Melodic classes: single notes (8 pitches, 2 velocities, 2 lengths) and one- or two-bar phrases of',
-    '  GM programs rendered dry by fluidsynth from four soundfonts (the held-out programs from the first',
+    '  GM programs rendered dry by fluidsynth from five soundfonts (the held-out programs from the first',
     '  two only, so that the held-out set stays the same); the strums of one recorded guitar.',
+    '- Synthesised (`training/synths.ts`, training only, each patch a source of its own): leads and plucks',
+    '  (saw, square, pulse, triangle, detuned supersaws, two-operator FM, through a resonant low-pass with',
+    '  its envelope, vibrato, drive), basses (the same, with sub oscillators and 808-like pitch drops),',
+    '  pads, drawbar organs and FM electric pianos as keys, and effects (risers, downlifters, impacts,',
+    '  zaps, noise sweeps, drones, glitches); notes and a few arpeggio loops.',
     '  Real sample packs (processed, layered, with effects) are more varied still, so figures on user',
     '  libraries will be lower, above all for the classes with a wide range of sounds (keys, synth, pad, fx).',
     '- Vocals: GM choir and voice programs, espeak-ng speech and three festival voices built from',
     '  recorded speakers; there is no sung voice in Debian to train on.',
-    '- Effects: GM synth effects and sound effects (rain, echoes, seashore, helicopter, applause, ...) and',
-    '  the "Zap"/"FX" hits of one Hydrogen kit: a narrow, old-fashioned notion of a sound effect.',
+    '- Effects: GM synth effects and sound effects (rain, echoes, seashore, helicopter, applause, ...), the',
+    '  GS variations of the training effect programs (dog, door, footsteps, punch, explosion, ...), the',
+    '  "Zap"/"FX" hits of one Hydrogen kit and the synthesised effects above.',
     '- Loops: drum grooves sequenced from the hits of one kit (one repeated bar, a fill at the end of',
     '  longer loops, a few milliseconds of human timing) and melodic phrases, half of them over a GM drum',
     '  groove, at tempi drawn between 60 and 180 BPM; most end on a bar, a fifth ring out after the last',
@@ -894,7 +985,7 @@ function report(
       ),
     '',
     'Why figures fall short: the held-out programs and kits are other instruments than those trained on,',
-    'and four soundfonts still give few instruments per class, so the classifier learns the timbres it has',
+    'and five soundfonts still give few instruments per class, so the classifier learns the timbres it has',
     'heard more than the class; classes that GM itself mixes (pads and synth effects, brass and reeds,',
     'electric pianos and organs against guitars and basses) are confused most. The tempo is the best of',
     'several candidates (tempogram peaks, their doubles and halves, every tempo at which the length holds',

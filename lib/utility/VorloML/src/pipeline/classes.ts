@@ -36,6 +36,11 @@ export interface ClassifierModel extends Network {
    * different sounds. The embedding reads this network's hidden layer only.
    */
   members?: Network[];
+  /**
+   * Factor on the instrument logits inside the softmax of `instrumentProbabilities`, fitted on whole
+   * training sources left out of the fit: the logits are trained for the sigmoids, not for it.
+   */
+  softmaxScale?: number;
 }
 
 export const defaultModel = committedModel as ClassifierModel;
@@ -106,8 +111,8 @@ export interface ClassScores {
  * Each class's own sigmoid, or its share of the softmax over all classes when that is higher: a sound
  * unlike any trained on still gets the class it most resembles, while the sounds of a loop keep theirs.
  */
-export function instrumentProbabilities(logits: ArrayLike<number>): number[] {
-  const shares = softmax(logits);
+export function instrumentProbabilities(logits: ArrayLike<number>, softmaxScale = 1): number[] {
+  const shares = softmax(Array.from(logits, (v) => v * softmaxScale));
   return Array.from(logits, (v, i) => Math.max(sigmoid(v), shares[i]));
 }
 
@@ -137,7 +142,7 @@ export function classify(features: number[], model: ClassifierModel = defaultMod
   const { hidden, oneshotLoop, instrument } = headLogits(model, standardise(model, features));
   return {
     oneshotLoop: softmax(oneshotLoop),
-    instrument: instrumentProbabilities(instrument),
+    instrument: instrumentProbabilities(instrument, model.softmaxScale),
     hidden,
   };
 }
