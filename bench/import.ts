@@ -1,6 +1,6 @@
 // Folder import and rescan on a tree of 100,000 small files in 2,000 folders (`npm run bench -- import
-// 200000` for another count).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// 200000` for another count), and a rescan that finds a new subtree of 50,000 files.
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
@@ -12,6 +12,8 @@ const GROUPS = 40;
 const FOLDERS_PER_GROUP = 49; // 40 group folders + 1,960 below them = 2,000 folders
 const FILES = Number(process.argv[2] ?? 100_000);
 const RUNS = 3;
+const NEW_SUBTREE_FILES = 50_000;
+const NEW_SUBTREE_FOLDERS = 100;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -108,6 +110,13 @@ function analysisBatch(count: number) {
   }));
 }
 
+/** A tree of `NEW_SUBTREE_FILES` audio files in `NEW_SUBTREE_FOLDERS` folders, made once. */
+function makeNewSubtree(root: string): void {
+  for (let f = 0; f < NEW_SUBTREE_FOLDERS; f++) mkdirSync(join(root, `part-${f}`), { recursive: true });
+  for (let i = 0; i < NEW_SUBTREE_FILES; i++)
+    writeFileSync(join(root, `part-${i % NEW_SUBTREE_FOLDERS}`, `new-hit-${i}.wav`), 'RIFF');
+}
+
 function rescanOnce(dbPath: string): Promise<number> {
   const start = performance.now();
   const worker = quietWorker('rescan-worker', { workerData: { dbPath } });
@@ -123,12 +132,18 @@ const dir = mkdtempSync(join(tmpdir(), 'vorlo-bench-import-'));
 try {
   const root = join(dir, 'library');
   const folders = makeTree(root);
+  // Moved into the library for each run's last rescan and out again, so that every run finds it new.
+  const newSubtree = join(dir, 'new-subtree');
+  makeNewSubtree(newSubtree);
+  const rescanWriteWaits: number[] = [];
+  const addedRescans: number[] = [];
   const importRates: number[] = [];
   const queryWaits: number[] = [];
   const userWriteWaits: number[] = [];
   const otherWriteWaits: number[] = [];
   const analysisBatchTimes: number[] = [];
   let otherWritesFailed = 0;
+  let otherWritesFailedDuringRescan = 0;
   const unchanged: number[] = [];
   const changed: number[] = [];
   let sampleRows = 0;
@@ -178,6 +193,16 @@ try {
     for (let i = 0; i < FILES / 100; i++)
       writeFileSync(join(folders[i % folders.length], `new-${run}-${i}.wav`), 'RIFF');
     changed.push(await rescanOnce(dbPath));
+
+    const inLibrary = join(folders[0], 'new-subtree');
+    renameSync(newSubtree, inLibrary);
+    const rescanned = rescanOnce(dbPath);
+    const beside = otherConnectionWrites(dbPath, rescanned);
+    addedRescans.push(await rescanned);
+    const rescanOthers = await beside;
+    rescanWriteWaits.push(rescanOthers.worst);
+    otherWritesFailedDuringRescan += rescanOthers.failed;
+    renameSync(inLibrary, newSubtree);
     await db.close();
   }
   console.log(`import-files: ${FILES} files`);
@@ -193,6 +218,12 @@ try {
   );
   console.log(`rescan-unchanged: ${(median(unchanged) / 1000).toFixed(2)} s`);
   console.log(`rescan-1pct-changed: ${(median(changed) / 1000).toFixed(2)} s`);
+  console.log(
+    `rescan-new-subtree (${NEW_SUBTREE_FILES} files): ${(median(addedRescans) / 1000).toFixed(2)} s`,
+  );
+  // The longest wait of another connection's writes made every 20 ms during that rescan.
+  console.log(`other-connection-write-wait-during-rescan: ${median(rescanWriteWaits).toFixed(0)} ms`);
+  console.log(`other-connection-writes-failed-during-rescan: ${otherWritesFailedDuringRescan}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -293,7 +293,7 @@ describe('insertFolder', () => {
       expect(written.samples.map((s) => s[0])).toContain(join(good, 'g.wav'));
 
       db.exec('DROP TRIGGER refuse');
-      rescanFolders(db, noPlaceholders);
+      await rescanFolders(db, noPlaceholders);
       expect(libraryRows(db)).toEqual(whole);
     } finally {
       clean.close();

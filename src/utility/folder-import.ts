@@ -9,7 +9,7 @@ import { fileExtensionOf, isSupportedFile } from '../lib/backend-constants.ts';
 import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
 import type { WritePacing } from './neighbour-writes.ts';
 import { timedTransaction, writePaced } from './paced-writes.ts';
-import { beginRowsWrite, recordInserter } from './row-writes.ts';
+import { recordInserter } from './row-writes.ts';
 import { runInThread } from './worker-start.ts';
 
 export interface ScanRecord {
@@ -184,20 +184,8 @@ export function holdsFiles(record: ScanRecord): boolean {
   return record.files.length > 0 || record.children.length > 0;
 }
 
-/** The number of files in a scanned tree. */
-function fileCount(record: ScanRecord): number {
-  let count = 0;
-  const stack = [record];
-  while (stack.length > 0) {
-    const current = stack.pop()!;
-    count += current.files.length;
-    stack.push(...current.children);
-  }
-  return count;
-}
-
 /** A folder of a tree to write, in depth-first order; `parent` is the index of its parent's step. */
-interface TreeStep {
+export interface TreeStep {
   record: ScanRecord;
   parent: number;
   /** Whether the library's own tree at this folder is taken in instead of the scanned one. */
@@ -208,7 +196,7 @@ interface TreeStep {
  * A scanned tree's folders depth-first: a folder, then each subfolder with its whole subtree. Below a
  * folder that `adopt` takes, nothing of the scan is written.
  */
-function treeSteps(record: ScanRecord, adopt?: (record: ScanRecord) => boolean): TreeStep[] {
+export function treeSteps(record: ScanRecord, adopt?: (record: ScanRecord) => boolean): TreeStep[] {
   const steps: TreeStep[] = [];
   const stack: TreeStep[] = [{ record, parent: -1 }];
   while (stack.length > 0) {
@@ -228,7 +216,7 @@ function treeSteps(record: ScanRecord, adopt?: (record: ScanRecord) => boolean):
  * Where the writing of a tree has got to: the step, and the next file of its folder (-1 while the
  * folder's own row is still to be written). `folderIDs` holds the IDs of the steps' folders written.
  */
-interface TreeCursor {
+export interface TreeCursor {
   step: number;
   file: number;
   folderIDs: number[];
@@ -239,7 +227,7 @@ interface TreeCursor {
  * where it stopped. Each folder row comes before its files and subfolders, so whatever prefix is
  * written is a tree that a rescan completes. Call it inside a transaction.
  */
-function writeSteps(
+export function writeSteps(
   db: Database.Database,
   steps: TreeStep[],
   cursor: TreeCursor,
@@ -304,36 +292,13 @@ function samplesInserter(db: Database.Database) {
 }
 
 /** Gives the function that inserts a folder's row and gives its new ID. */
-function folderInserter(db: Database.Database) {
+export function folderInserter(db: Database.Database) {
   let insert: ((row: RowValues, index: number) => number) | undefined;
   return (path: string, parent: number | null) => {
     const row = { folder: lastSegment(path), fullPath: path, parent };
     insert ??= recordInserter(db, 'folders', row);
     return insert(row, 0);
   };
-}
-
-/**
- * Writes a scanned tree depth-first, as a new subfolder `parentID` of top-level folder
- * `topLevelFolderID`: a folder, its files, then each subfolder with its whole subtree. Call it inside
- * a transaction; each insert is prepared once for the whole tree.
- */
-export function writeTree(
-  db: Database.Database,
-  record: ScanRecord,
-  topLevelFolderID: number,
-  parentID: number,
-): void {
-  const finish = beginRowsWrite(db, 'samples', fileCount(record));
-  const insertFolderRow = folderInserter(db);
-  writeSteps(
-    db,
-    treeSteps(record),
-    { step: 0, file: -1, folderIDs: [] },
-    (step, parent) => insertFolderRow(step.record.folder, parent ?? parentID),
-    () => topLevelFolderID,
-  );
-  finish();
 }
 
 interface TopFolder {
@@ -429,7 +394,7 @@ function adoptTree(
  */
 export const IMPORT_PACING: WritePacing = { transactionMs: 80, pauseMs: 30 };
 /** The import connection's page cache, in KiB: the sample list indexes it writes stay in memory. */
-const IMPORT_CACHE_KIB = 131072;
+export const IMPORT_CACHE_KIB = 131072;
 
 /**
  * Writes the new top-level folder `path` with its scanned tree in transactions of about

@@ -53,10 +53,10 @@ const idOf = (path: string) =>
   db.prepare('SELECT ID FROM folders WHERE fullPath = ?').pluck().get(path) as number;
 
 /** Rescans on a connection of its own, as the rescan thread does. */
-function rescan() {
+async function rescan() {
   const own = openDatabase(dbPath);
   try {
-    rescanFolders(own);
+    await rescanFolders(own);
   } finally {
     own.close();
   }
@@ -87,7 +87,7 @@ describe('rescan', () => {
     symlinkSync(join(lib, 'keep.wav'), join(lib, 'link.wav'));
     symlinkSync(join(lib, 'sub'), join(lib, 'linked-sub'));
 
-    rescan();
+    await rescan();
     const after = samples();
     // The import's rules: no empty file, no link, no folder without a sample below it.
     expect(after.map((s) => s.fullPath.slice(lib.length + 1))).toEqual([
@@ -110,7 +110,7 @@ describe('rescan', () => {
     expect(folderPaths()).toEqual([lib, join(lib, 'newsub'), join(lib, 'sub')]);
 
     const unchanged = [samples(), folderPaths()];
-    rescan();
+    await rescan();
     expect([samples(), folderPaths()]).toEqual(unchanged);
   });
 
@@ -144,7 +144,7 @@ describe('rescan', () => {
     rmSync(join(lib, 'turns-link.wav'));
     symlinkSync(secret, join(lib, 'turns-link.wav'));
 
-    rescan();
+    await rescan();
     const relative = (paths: string[], top: string) => paths.map((p) => p.slice(top.length)).sort();
     const rescanned = [
       relative(
@@ -184,11 +184,88 @@ describe('rescan', () => {
     write(join(lib, 'c.wav'));
     const before = samples().map((s) => s.fullPath);
     const folders = folderPaths();
-    rescan();
+    await rescan();
     expect(samples().map((s) => s.fullPath)).toEqual([...before, join(lib, 'c.wav')].sort());
     expect(folderPaths()).toEqual(folders);
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^Error reading directory .*unlistable: ENOTDIR/),
+    );
+  });
+});
+
+describe('rescan in short transactions', () => {
+  /** Every transaction as short as it can be: one statement of writes each. */
+  const ROW_BY_ROW = { transactionMs: 0, pauseMs: 0 };
+  /** Paths of the samples with their folder's and top-level folder's, and of the folders, relative. */
+  const library = (on: Database.Database, top: string) => {
+    const cut = (path: string) => path.slice(top.length);
+    const rows = on
+      .prepare(
+        `SELECT s.fullPath AS path, f.fullPath AS folder, t.fullPath AS top FROM samples s
+         JOIN folders f ON f.ID = s.foldersID JOIN folders t ON t.ID = s.topLevelFolderID`,
+      )
+      .raw()
+      .all() as string[][];
+    const folders = on
+      .prepare('SELECT f.fullPath, p.fullPath FROM folders f LEFT JOIN folders p ON p.ID = f.parent')
+      .raw()
+      .all() as (string | null)[][];
+    return {
+      samples: rows.map((row) => row.map(cut).join(' ')).sort(),
+      folders: folders.map((row) => row.map((path) => (path === null ? '-' : cut(path))).join(' ')).sort(),
+    };
+  };
+
+  it('keeps what it wrote before a failure part-way, and the next rescan completes it with no row twice', async () => {
+    const lib = join(dir, 'lib');
+    for (const f of [
+      'keep.wav',
+      'gone-1.wav',
+      'gone-2.wav',
+      'sub/a.wav',
+      'oldsub/b.wav',
+      'oldsub/deep/c.wav',
+    ])
+      write(join(lib, f));
+    await insertFolder(db, [lib], () => false);
+    const kept = db.prepare('SELECT ID FROM samples WHERE fullPath = ?').pluck().get(join(lib, 'keep.wav'));
+
+    rmSync(join(lib, 'gone-1.wav'));
+    rmSync(join(lib, 'gone-2.wav'));
+    rmSync(join(lib, 'oldsub'), { recursive: true });
+    for (let i = 0; i < 150; i++) write(join(lib, `n${i}.wav`));
+    for (let i = 0; i < 200; i++) write(join(lib, 'new', `d${i % 4}`, `e${i % 3}`, `${i}.wav`));
+    write(join(lib, 'sub', 'fresh.wav'));
+    const failing = join(lib, 'new', 'd2', 'e1', '106.wav');
+    db.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON samples WHEN NEW.fullPath = '${failing}'
+       BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+    );
+    await expect(rescanFolders(db, () => false, ROW_BY_ROW)).rejects.toThrow('disk says no');
+    const written = library(db, lib);
+    db.exec('DROP TRIGGER refuse');
+    await rescanFolders(db, () => false, ROW_BY_ROW);
+
+    const fresh = openDatabase(join(dir, 'fresh.db'));
+    try {
+      createSchema(fresh);
+      await insertFolder(fresh, [lib], () => false);
+      const whole = library(fresh, lib);
+      // Each folder row before its files and subfolders: what was written is part of the whole tree.
+      expect(whole.samples).toEqual(
+        expect.arrayContaining(written.samples.filter((s) => !/gone|oldsub/.test(s))),
+      );
+      expect(written.samples.length).toBeGreaterThan(150);
+      expect(written.samples.length).toBeLessThan(whole.samples.length);
+      expect(library(db, lib)).toEqual(whole);
+    } finally {
+      fresh.close();
+    }
+    expect(db.prepare('SELECT ID FROM samples WHERE fullPath = ?').pluck().get(join(lib, 'keep.wav'))).toBe(
+      kept,
+    );
+    expect(db.prepare('SELECT count(*) FROM samples').pluck().get()).toBe(
+      db.prepare('SELECT count(DISTINCT fullPath) FROM samples').pluck().get(),
     );
   });
 });

@@ -2,20 +2,26 @@
 // connection of its own.
 import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { sep } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
 import {
-  dbSample,
   extractChildren,
+  folderInserter,
   holdsFiles,
+  IMPORT_CACHE_KIB as RESCAN_CACHE_KIB,
+  IMPORT_PACING,
   libraryEntry,
   listEntries,
-  writeTree,
+  treeSteps,
+  writeSteps,
   type LibraryEntry,
   type ScanRecord,
+  type TreeCursor,
+  type TreeStep,
 } from './folder-import.ts';
-import { parseInsertPrepareStatement } from './row-writes.ts';
+import { removeFolderPart, type RemovalCursor } from './folder-removal.ts';
+import type { WritePacing } from './neighbour-writes.ts';
+import { timedTransaction, writePaced, type PacedPart } from './paced-writes.ts';
 import { startWorker } from './worker-start.ts';
 
 interface FolderRow {
@@ -44,37 +50,59 @@ function take<T>(map: Map<string, T[]>, path: string): T | undefined {
 }
 
 /**
+ * What one folder lacks and holds too many: its new samples and subtrees as steps to write (the first
+ * step is the folder itself, its files the new samples), its samples that are gone.
+ */
+interface FolderChanges {
+  folderID: number;
+  topLevelFolderID: number;
+  steps: TreeStep[];
+  goneSamples: number[];
+  /** How far the writes have got; replaced only once a transaction has committed. */
+  progress: { gone: number; cursor: TreeCursor };
+}
+
+/** The rows that a folder's changes write or delete. */
+const rowCount = (changes: FolderChanges) =>
+  changes.goneSamples.length + changes.steps.reduce((sum, step) => sum + 1 + step.record.files.length, 0);
+
+const isDone = (changes: FolderChanges) =>
+  changes.progress.gone >= changes.goneSamples.length && changes.progress.cursor.step >= changes.steps.length;
+
+/** The rescan's transactions: as the import's, since it writes the same rows. */
+export const RESCAN_PACING = IMPORT_PACING;
+/** Rows of changes listed ahead of the writes, so that one transaction takes in many small folders. */
+const ROWS_AHEAD = 4096;
+
+/**
  * Visits every top-level folder that still exists, depth-first, adding the samples the library lacks
  * and removing the rows whose entries are gone or no longer samples. What counts as a sample, and which
- * new subfolders are kept, is decided as the import decides it. Each folder's changes are one
- * transaction; a folder that cannot be listed is logged and keeps its rows.
+ * new subfolders are kept, is decided as the import decides it; a folder that cannot be listed is
+ * logged and keeps its rows. Folders are listed outside the lock and their changes written in short
+ * transactions with a pause after each, so that other writers of the library get the lock between
+ * them. Each folder row commits before its samples and subfolders and the gone folders go last: a stop
+ * part-way leaves rows that the next rescan completes, and no row twice.
  */
-export function rescanFolders(
+export async function rescanFolders(
   db: Database.Database,
   isPlaceholder: PlaceholderTest = placeholderTestFor(),
-): void {
+  pacing: WritePacing = RESCAN_PACING,
+): Promise<void> {
   const childFolders = db.prepare('SELECT ID, folder, fullPath, parent FROM folders WHERE parent = ?');
   const folderSamples = db.prepare('SELECT ID, fullPath FROM samples WHERE foldersID = ?');
-  const deleteFolder = db.prepare('DELETE FROM folders WHERE ID = ?');
+  const folderExists = db.prepare('SELECT 1 FROM folders WHERE ID = ?').pluck();
   const deleteSample = db.prepare('DELETE FROM samples WHERE ID = ?');
-  const newSample = (() => {
-    const sample = dbSample('', 0, sep, 0);
-    const { sql, columns } = parseInsertPrepareStatement('samples', sample);
-    const statement = db.prepare(sql);
-    return (fullPath: string, foldersID: number, topLevelFolderID: number) => {
-      const row = dbSample(fullPath, foldersID, sep, topLevelFolderID);
-      statement.run(columns.map((column) => row[column] ?? null));
-    };
-  })();
+  const insertFolderRow = folderInserter(db);
 
-  const stack = db
-    .prepare('SELECT ID, folder, fullPath, parent FROM folders WHERE parent IS NULL')
-    .all() as FolderRow[];
-  let topLevelFolderID = 0;
-  while (stack.length > 0) {
-    const folder = stack.pop()!;
-    if (folder.parent === null) topLevelFolderID = folder.ID;
-    if (!existsSync(folder.fullPath)) continue;
+  const stack = (
+    db.prepare('SELECT ID, folder, fullPath, parent FROM folders WHERE parent IS NULL').all() as FolderRow[]
+  ).map((row) => ({ row, topLevelFolderID: row.ID }));
+  const pending: FolderChanges[] = [];
+  const goneFolders: number[] = [];
+
+  /** Lists one folder and gives what it lacks and holds too many, or undefined when nothing. */
+  const visit = (folder: FolderRow, topLevelFolderID: number): FolderChanges | undefined => {
+    if (!existsSync(folder.fullPath)) return undefined;
     let entries: LibraryEntry[];
     try {
       entries = listEntries(folder.fullPath).map((name) =>
@@ -82,39 +110,108 @@ export function rescanFolders(
       );
     } catch (error) {
       console.log(`Error reading directory ${folder.fullPath}: ${(error as Error).message}`);
-      continue;
+      return undefined;
     }
-    // New subfolders are scanned before the write lock is taken; the lock then holds only the writes.
-    const known = new Set((childFolders.all(folder.ID) as FolderRow[]).map((row) => row.fullPath));
-    const newTrees = new Map<string, ScanRecord>();
+    // Read outside the lock: only an import or a rescan adds rows to a folder, and they never run at
+    // once; what a removal takes meanwhile is checked when the changes are written.
+    const children = byPath(childFolders.all(folder.ID) as FolderRow[]);
+    const samples = byPath(folderSamples.all(folder.ID) as { ID: number; fullPath: string }[]);
+    const added: ScanRecord = { folder: folder.fullPath, children: [], files: [] };
     for (const entry of entries) {
-      if (entry.kind !== 'folder' || known.has(entry.path)) continue;
-      try {
-        const { record } = extractChildren(entry.path, isPlaceholder);
-        if (holdsFiles(record)) newTrees.set(entry.path, record);
-      } catch (error) {
-        console.log(`Error reading directory ${entry.path}: ${(error as Error).message}`);
+      if (entry.kind === 'folder') {
+        const row = take(children, entry.path);
+        if (row) {
+          stack.push({ row, topLevelFolderID });
+          continue;
+        }
+        try {
+          const { record } = extractChildren(entry.path, isPlaceholder);
+          if (holdsFiles(record)) added.children.push(record);
+        } catch (error) {
+          console.log(`Error reading directory ${entry.path}: ${(error as Error).message}`);
+        }
+      } else if (entry.kind === 'sample') {
+        if (!take(samples, entry.path)) added.files.push(entry.path);
       }
     }
-    // Immediate: a write lock taken after reading would fail at once, not wait, if another connection
-    // had written in between.
-    db.transaction(() => {
-      const children = byPath(childFolders.all(folder.ID) as FolderRow[]);
-      const samples = byPath(folderSamples.all(folder.ID) as { ID: number; fullPath: string }[]);
-      for (const entry of entries) {
-        if (entry.kind === 'folder') {
-          const row = take(children, entry.path);
-          const tree = newTrees.get(entry.path);
-          if (row) stack.push(row);
-          else if (tree) writeTree(db, tree, topLevelFolderID, folder.ID);
-        } else if (entry.kind === 'sample') {
-          if (!take(samples, entry.path)) newSample(entry.path, folder.ID, topLevelFolderID);
+    for (const rows of children.values()) for (const row of rows) goneFolders.push(row.ID);
+    const goneSamples = [...samples.values()].flat().map((row) => row.ID);
+    if (!holdsFiles(added) && goneSamples.length === 0) return undefined;
+    return {
+      folderID: folder.ID,
+      topLevelFolderID,
+      steps: treeSteps(added),
+      goneSamples,
+      // The folder's own row exists: the writes begin with its files.
+      progress: { gone: 0, cursor: { step: 0, file: 0, folderIDs: [folder.ID] } },
+    };
+  };
+
+  /** Lists folders until enough changes wait to be written or every folder is listed. */
+  const listAhead = () => {
+    let rows = pending.reduce((sum, changes) => sum + rowCount(changes), 0);
+    while (stack.length > 0 && rows < ROWS_AHEAD) {
+      const { row, topLevelFolderID } = stack.pop()!;
+      const changes = visit(row, topLevelFolderID);
+      if (!changes) continue;
+      pending.push(changes);
+      rows += rowCount(changes);
+    }
+  };
+
+  /** Writes the waiting changes in order for about `budgetMs`, in one transaction. */
+  const writeChanges = (budgetMs: number): PacedPart => {
+    const progress = new Map<FolderChanges, FolderChanges['progress']>();
+    const part = timedTransaction(db, (elapsed) => {
+      // Each part writes something, however short its budget.
+      let wrote = false;
+      const over = () => wrote && elapsed() >= budgetMs;
+      for (const changes of pending) {
+        if (over()) break;
+        // A folder removed meanwhile takes its changes with it.
+        if (!folderExists.get(changes.folderID)) {
+          progress.set(changes, { gone: Infinity, cursor: { step: Infinity, file: -1, folderIDs: [] } });
+          continue;
         }
+        let { gone } = changes.progress;
+        while (gone < changes.goneSamples.length && !over()) {
+          deleteSample.run(changes.goneSamples[gone++]);
+          wrote = true;
+        }
+        let { cursor } = changes.progress;
+        if (!over()) {
+          cursor = writeSteps(
+            db,
+            changes.steps,
+            cursor,
+            (step, parentID) =>
+              parentID === null ? changes.folderID : insertFolderRow(step.record.folder, parentID),
+            () => changes.topLevelFolderID,
+            elapsed,
+            budgetMs,
+          );
+          wrote = true;
+        }
+        progress.set(changes, { gone, cursor });
       }
-      for (const rows of children.values()) for (const row of rows) deleteFolder.run(row.ID);
-      for (const rows of samples.values()) for (const row of rows) deleteSample.run(row.ID);
-    }).immediate();
-  }
+    });
+    for (const [changes, next] of progress) changes.progress = next;
+    const left = pending.filter((changes) => !isDone(changes));
+    pending.splice(0, pending.length, ...left);
+    return { ...part, done: false };
+  };
+
+  let removal: RemovalCursor = { sample: 0, neighbour: 0 };
+  await writePaced(db, pacing, RESCAN_CACHE_KIB, (budgetMs) => {
+    listAhead();
+    if (pending.length > 0) return writeChanges(budgetMs);
+    if (goneFolders.length === 0) return { done: true, workMs: 0, lockMs: 0, waitMs: 0 };
+    // Removed as a folder removal removes them, once every folder is listed: a part never cascades
+    // into a large tree in one transaction.
+    const part = removeFolderPart(db, goneFolders, budgetMs, removal);
+    removal = part.cursor;
+    return part;
+  });
 }
 
 /**

@@ -25,8 +25,12 @@ export interface WritePacing {
   pauseMs: number;
 }
 
-// Other connections retry a busy lock after 1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50 and then every 100 ms:
-// a pause of 50 ms after transactions of about 120 ms lets a waiter in within about one cycle.
+// A writer that meets the lock tries again 1, 3, 8, 18, 33, 53, 78, 103, 128, 178 and 228 ms after it
+// first did, then every 100 ms, and gets in only if a try falls into a pause. A 50 ms pause takes in a
+// writer that came during a transaction of 120 ms; one that came earlier, or met a transaction that ran
+// long, tries only every 50 or 100 ms and may miss it: writers waited up to 180-350 ms at 200,000
+// samples. Transactions of 65 ms with a 110 ms pause after a long hold, as the folder removal's, did
+// not wait less on a busy machine and made the first build some 40% slower.
 export const PACING: WritePacing = { transactionMs: 120, pauseMs: 50 };
 
 /** What one sample's rows need to become its new list: removed pairs, added or changed pairs, stats. */

@@ -5,7 +5,7 @@ import { rescanFolders } from './folder-rescan.ts';
 
 const db = openDatabase(workerData.dbPath);
 try {
-  rescanFolders(db);
+  await rescanFolders(db);
 } finally {
   db.close();
 }
