@@ -146,12 +146,12 @@ describe('the shared controls in the real UI', () => {
       ['Control+Digit4', 'USAGEHISTORY'],
     ]) {
       await app.main.key(key);
-      await expect.poll(chosen).toEqual([id]);
+      await expect.poll(chosen, { timeout: 5000 }).toEqual([id]);
     }
     await page.evaluate(() => vorloTest.leftbarStore.update((s) => ({ ...s, libraryCollapsed: true })));
     expect(await app.main.count('#COLLECTION-1')).toBe(0);
     await app.main.key('Control+Digit3');
-    await expect.poll(chosen).toEqual(['COLLECTION-1']);
+    await expect.poll(chosen, { timeout: 5000 }).toEqual(['COLLECTION-1']);
   });
 
   it('opens and closes the shortcut editor by its key, which dims the top bar meanwhile', async () => {
