@@ -234,6 +234,9 @@ describe('the menu', () => {
       { folder: 'folder 0004' },
       { folder: 'folder 0005' },
     ]);
+    // The list reloads once the removal answers; a menu opened before that would close under the pointer.
+    await poll(() => app.main.count(`#FOLDER-${ids['folder 0006']}`)).toBe(0);
+    await poll(() => app.main.count('.folder.removing')).toBe(0);
     await page().waitForSelector(`#FOLDER-${ids['folder 0007']}`);
   });
 
