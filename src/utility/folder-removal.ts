@@ -2,7 +2,7 @@
 // tree held the write lock for seconds, and every other write of the library waited for it.
 import type Database from 'better-sqlite3';
 import { PACING, type WritePacing } from './neighbour-writes.ts';
-import { timedTransaction, writePaced, type PacedPart } from './paced-writes.ts';
+import { inGroups, timedTransaction, writePaced, type PacedPart } from './paced-writes.ts';
 import { runInThread, startWorker } from './worker-start.ts';
 
 /** What one transaction removed; `done` once no folder of the trees is left. */
@@ -162,33 +162,6 @@ export function removeFolderPart(
     }
   });
   return part;
-}
-
-/**
- * Runs `step` on groups of items until it runs out of them (does fewer than it was given) or `budgetMs`
- * has passed by `elapsed`: small groups at first, then half of what the slower of the last group's rate
- * and the whole rate leaves room for, since a group that meets pages not yet in memory costs several
- * times more. Gives the number of items done and whether `step` ran out.
- */
-export function inGroups(
-  budgetMs: number,
-  elapsed: () => number,
-  sizes: { first: number; max: number },
-  step: (size: number) => number,
-): { done: number; exhausted: boolean } {
-  const began = elapsed();
-  let size = sizes.first;
-  let done = 0;
-  for (;;) {
-    const start = elapsed();
-    const did = step(size);
-    done += did;
-    if (did < size) return { done, exhausted: true };
-    const now = elapsed();
-    if (now >= budgetMs) return { done, exhausted: false };
-    const perItem = Math.max((now - began) / done, (now - start) / did);
-    size = Math.max(1, Math.min(sizes.max, Math.floor((budgetMs - now) / perItem / 2)));
-  }
 }
 
 /** Runs `work` in one write transaction and notes its time and the whole transaction's in `part`. */

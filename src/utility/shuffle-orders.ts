@@ -3,7 +3,8 @@
 import type Database from 'better-sqlite3';
 import { KEPT_SESSIONS_SQL } from '../lib/stores/dbStores/sample-query.ts';
 import { checkedId } from '../lib/stores/dbStores/sql-parts.ts';
-import { inGroups, type RemovalPart } from './folder-removal.ts';
+import type { RemovalPart } from './folder-removal.ts';
+import { inGroups } from './paced-writes.ts';
 
 /** What one transaction removed of an order; `done` once its session row is gone too. */
 export type ShuffleOrderPart = Pick<RemovalPart, 'done' | 'workMs' | 'lockMs'> & { rows: number };
