@@ -15,6 +15,7 @@ import { createSchema } from './database-schema.ts';
 import { createDbHelpers } from './db-helpers.ts';
 import { wavBytes } from '../../lib/utility/VorloML/src/test-support/audio-files.ts';
 import { FOLDER_EXISTS, extractChildren, insertFolder } from './folder-import.ts';
+import { removeFolderPart, removeFolderTrees } from './folder-removal.ts';
 import { rescanFolders } from './folder-rescan.ts';
 
 let dir: string;
@@ -299,6 +300,65 @@ describe('insertFolder', () => {
       clean.close();
     }
   });
+
+  it.each([
+    ['a subfolder', 'mid'],
+    ['the top-level folder', ''],
+  ])(
+    'drops the rest of a tree when %s is removed while it is written, and goes on with the other paths',
+    async (_, removed) => {
+      const lib = join(dir, 'lib');
+      const files = ['first/a.wav', 'mid/empty.wav', 'mid/deep/d.wav', 'last/z.wav'];
+      for (let i = 0; i < 150; i++) files.push(`mid/m${i}.wav`);
+      for (const file of files) {
+        mkdirSync(join(lib, file, '..'), { recursive: true });
+        writeFileSync(join(lib, file), file.includes('empty') ? '' : WAV);
+      }
+      const other = tree(join(dir, 'other'), ['o.wav']);
+      const removedPath = removed ? join(lib, removed) : lib;
+      const remover = openDatabase(join(dir, 'appdata.db'));
+      try {
+        let finished = false;
+        const importing = insertFolder(db, [lib, other], noPlaceholders, ROW_BY_ROW).finally(
+          () => (finished = true),
+        );
+        const inMid = remover
+          .prepare('SELECT count(*) FROM samples s JOIN folders f ON f.ID = s.foldersID WHERE f.fullPath = ?')
+          .pluck();
+        // The import yields between its transactions: the removal comes once the first of its files are in.
+        while (!finished && inMid.get(join(lib, 'mid')) === 0) await new Promise(setImmediate);
+        expect(finished).toBe(false);
+        const id = remover
+          .prepare('SELECT ID FROM folders WHERE fullPath = ?')
+          .pluck()
+          .get(removedPath) as number;
+        while (!removeFolderPart(remover, [id], Infinity).done);
+        const result = await importing;
+
+        const after = openDatabase(join(dir, 'after.db'));
+        try {
+          createSchema(after);
+          const whole = await insertFolder(after, [lib, other], noPlaceholders);
+          const removedID = after
+            .prepare('SELECT ID FROM folders WHERE fullPath = ?')
+            .pluck()
+            .get(removedPath);
+          await removeFolderTrees(after, [removedID as number]);
+          // As if the removal had come after the import: the same answer and the same library.
+          expect(result).toEqual(whole);
+          expect(result.errors).toEqual([]);
+          expect(libraryRows(db)).toEqual(libraryRows(after));
+        } finally {
+          after.close();
+        }
+        expect(libraryRows(db).samples.map((row) => row[0])).toContain(join(other, 'o.wav'));
+        expect(rows('SELECT * FROM samples WHERE fullPath LIKE ?', `${removedPath}%`)).toEqual([]);
+        expect(db.pragma('foreign_key_check')).toEqual([]);
+      } finally {
+        remover.close();
+      }
+    },
+  );
 
   it('walks very deep trees, and logs an entry or subfolder it cannot read while keeping the rest', async () => {
     const lib = join(dir, 'deep');

@@ -222,10 +222,15 @@ export interface TreeCursor {
   folderIDs: number[];
 }
 
+/** The ID of a step's folder that was removed meanwhile, or lies below one: its tree is not written. */
+const GONE = -1;
+
 /**
  * Writes the steps from `cursor` on until they are all written or `elapsed` passes `budgetMs`, and gives
  * where it stopped. Each folder row comes before its files and subfolders, so whatever prefix is
- * written is a tree that a rescan completes. Call it inside a transaction.
+ * written is a tree that a rescan completes. A folder removed since an earlier transaction wrote it
+ * takes the rest of its tree with it, as if it had been removed after the writes. Call it inside a
+ * transaction.
  */
 export function writeSteps(
   db: Database.Database,
@@ -239,10 +244,25 @@ export function writeSteps(
   let { step, file } = cursor;
   const { folderIDs } = cursor;
   const insertSamples = samplesInserter(db);
+  // Folders that this transaction wrote or found: a removal can take them only between transactions.
+  const present = new Set<number>();
+  const folderExists = db.prepare('SELECT 1 FROM folders WHERE ID = ?').pluck();
+  const isPresent = (id: number) => {
+    if (present.has(id)) return true;
+    if (id === GONE || !folderExists.get(id)) return false;
+    present.add(id);
+    return true;
+  };
   while (step < steps.length) {
     const current = steps[step];
+    const into = file < 0 ? (current.parent < 0 ? null : folderIDs[current.parent]) : folderIDs[step];
+    if (into !== null && !isPresent(into)) {
+      folderIDs[step++] = GONE;
+      file = -1;
+      continue;
+    }
     if (file < 0) {
-      const id = folderRow(current, current.parent < 0 ? null : folderIDs[current.parent]);
+      const id = folderRow(current, into);
       file = 0;
       if (id === undefined) {
         step++;
@@ -250,6 +270,7 @@ export function writeSteps(
         continue;
       }
       folderIDs[step] = id;
+      present.add(id);
     }
     const { files } = current.record;
     while (file < files.length) {
@@ -439,7 +460,9 @@ async function writeImport(
 /**
  * Imports each new folder path with its tree, in short transactions on `db` (see `writeImport`); a path
  * that fails is reported with its reason and the others go on. A top-level folder of the library inside
- * a new folder becomes part of the new folder's tree.
+ * a new folder becomes part of the new folder's tree. A folder that the user removes while its tree is
+ * written takes the rest of that tree with it: the path counts as imported, as if the removal had come
+ * after the import, but a top-level folder not yet taken in stays as it is.
  */
 export async function insertFolder(
   db: Database.Database,

@@ -8,6 +8,7 @@ import { openDatabase } from './database-actions.ts';
 import { createSchema } from './database-schema.ts';
 import { createDbHelpers } from './db-helpers.ts';
 import { insertFolder } from './folder-import.ts';
+import { removeFolderPart } from './folder-removal.ts';
 import { rescanFolders } from './folder-rescan.ts';
 import { insertNewRows } from './row-writes.ts';
 import { startWorker } from './worker-start.ts';
@@ -267,6 +268,33 @@ describe('rescan in short transactions', () => {
     expect(db.prepare('SELECT count(*) FROM samples').pluck().get()).toBe(
       db.prepare('SELECT count(DISTINCT fullPath) FROM samples').pluck().get(),
     );
+  });
+
+  it('drops the rest of a new subtree that is removed while it is written', async () => {
+    const lib = join(dir, 'lib');
+    write(join(lib, 'keep.wav'));
+    await insertFolder(db, [lib], () => false);
+    for (let i = 0; i < 150; i++) write(join(lib, 'new', `n${i}.wav`));
+    write(join(lib, 'new', 'deep', 'd.wav'));
+    write(join(lib, 'next', 'x.wav'));
+    const own = openDatabase(dbPath);
+    try {
+      let finished = false;
+      const rescanning = rescanFolders(own, () => false, ROW_BY_ROW).finally(() => (finished = true));
+      // The rescan yields between its transactions: the removal comes once the first new files are in.
+      while (!finished && !db.prepare("SELECT 1 FROM samples WHERE name = 'n0.wav'").get())
+        await new Promise(setImmediate);
+      expect(finished).toBe(false);
+      while (!removeFolderPart(db, [idOf(join(lib, 'new'))], Infinity).done);
+      await rescanning;
+    } finally {
+      own.close();
+    }
+    expect(library(db, lib)).toEqual({
+      samples: ['/keep.wav  ', '/next/x.wav /next '],
+      folders: [' -', '/next '],
+    });
+    expect(db.pragma('foreign_key_check')).toEqual([]);
   });
 });
 
