@@ -133,7 +133,7 @@ async function main() {
       [
         'one statement',
         () =>
-          helpers.userRunBackground(
+          helpers.userRun(
             'DELETE FROM randomSampleSessions WHERE sessionID NOT IN ' +
               '(SELECT sessionID FROM randomSampleSessions ORDER BY sessionID DESC LIMIT 6)',
             [],

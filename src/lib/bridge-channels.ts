@@ -8,8 +8,6 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 export interface SqlQuery {
   sql: string;
   params?: SqlValue[];
-  /** A write that no read needs to see at once (through `run-db`): later reads do not wait for it. */
-  background?: boolean;
 }
 
 export interface RunResult {

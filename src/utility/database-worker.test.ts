@@ -241,24 +241,6 @@ describe("the screens' queries beside the writer", () => {
     expect(after).toHaveLength(1);
   });
 
-  it('answers a query while a background write runs, and the write still lands', async () => {
-    await db.userQuery('SELECT 1 AS n');
-    const settled: string[] = [];
-    const written = db
-      .userRunBackground(
-        `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n LIMIT 200000)
-         INSERT INTO randomSampleSessions (createdAt) SELECT 'bulk' FROM n`,
-      )
-      .then(() => settled.push('write'));
-    const queried = db.userQuery('SELECT 1 AS n').then(() => settled.push('query'));
-    await Promise.all([written, queried]);
-    expect(settled).toEqual(['query', 'write']);
-    expect(
-      await db.userQuery("SELECT count(*) AS n FROM randomSampleSessions WHERE createdAt = 'bulk'"),
-    ).toEqual([{ n: 200_000 }]);
-    await db.run("DELETE FROM randomSampleSessions WHERE createdAt = 'bulk'");
-  });
-
   it('answers a query while an import writes', async () => {
     const root = join(dir, 'pack');
     for (let f = 0; f < 20; f++) {

@@ -114,7 +114,6 @@ export function createActions(db: Database.Database, dbPath: string): ActionTabl
     pragma: (text) => pragma(db, text),
     userQuery: (sql, params) => userQuery(db, sql, params),
     userRun: (sql, params) => userRun(db, sql, params),
-    userRunBackground: (sql, params) => userRun(db, sql, params),
     buildAppData: () => {
       createSchema(db);
       // Fresh statistics let the planner pick the selective index of a filter over a large library.

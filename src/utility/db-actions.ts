@@ -30,8 +30,6 @@ export interface DbActions {
   userQuery: { args: [sql: string, params?: SqlValue[]]; result: Row[] };
   /** SQL composed by the UI (`run-db`): one INSERT, UPDATE or DELETE. */
   userRun: { args: [sql: string, params?: SqlValue[]]; result: RunResult };
-  /** `userRun` for a write that later reads do not wait for. */
-  userRunBackground: { args: [sql: string, params?: SqlValue[]]; result: RunResult };
   buildAppData: { args: []; result: void };
   insertFolder: { args: [paths: string[]]; result: InsertFolderResult };
   checkFolders: { args: []; result: void };
@@ -73,7 +71,6 @@ const ACTION_NAMES: Record<DbAction, true> = {
   pragma: true,
   userQuery: true,
   userRun: true,
-  userRunBackground: true,
   buildAppData: true,
   insertFolder: true,
   checkFolders: true,

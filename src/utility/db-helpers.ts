@@ -69,7 +69,6 @@ const UNORDERED_ACTIONS = new Set<string>([
   'checkFolders',
   'storeAnalysisResult',
   'storeAnalysisResults',
-  'userRunBackground',
   'removeShuffleOrderPart',
 ]);
 const READ_ACTIONS = new Set<string>([

@@ -102,13 +102,13 @@ function absolutePath(path: unknown, channel: string): string {
   return path;
 }
 
-function sqlQuery(query: unknown): { sql: string; params: SqlValue[]; background: boolean } {
-  const { sql, params, background } = (query ?? {}) as Partial<SqlQuery>;
+function sqlQuery(query: unknown): { sql: string; params: SqlValue[] } {
+  const { sql, params } = (query ?? {}) as Partial<SqlQuery>;
   if (typeof sql !== 'string') throw new Error('A query needs its SQL text');
   if (params !== undefined && params !== null && !Array.isArray(params)) {
     throw new Error('Query parameters must be a list');
   }
-  return { sql, params: params ?? [], background: background === true };
+  return { sql, params: params ?? [] };
 }
 
 function alive(window: AppWindow): AppWindow | undefined {
@@ -140,8 +140,8 @@ export function initIPC(bridge: BridgeServer, mainWindow: AppWindow, deps: IpcDe
     return [];
   });
   bridge.handle('run-db', (_ctx, query) => {
-    const { sql, params, background } = sqlQuery(query);
-    return background ? db.userRunBackground(sql, params) : db.userRun(sql, params);
+    const { sql, params } = sqlQuery(query);
+    return db.userRun(sql, params);
   });
   bridge.handle('insert-new-rows', async (_ctx, tableName, values, triggerUpdateEvent) => {
     const ids = await db.insertNewRows(tableName, values);
