@@ -250,6 +250,35 @@ describe('insertFolder', () => {
     ]);
   });
 
+  it('gives the samples of a top-level folder taken in their new top folder in parts, and a rescan completes a stop', async () => {
+    const parent = tree(join(dir, 'parent'), ['p.wav', 'inner/deep/d.wav']);
+    for (let i = 0; i < 300; i++) writeFileSync(join(parent, 'inner', `i${i}.wav`), WAV);
+    await insertFolder(db, [join(parent, 'inner')], noPlaceholders);
+    const inner = db.prepare('SELECT ID FROM folders WHERE fullPath = ?').pluck().get(join(parent, 'inner'));
+    db.exec(
+      `CREATE TRIGGER refuse BEFORE UPDATE OF topLevelFolderID ON samples
+       WHEN NEW.ID = (SELECT max(ID) FROM samples WHERE foldersID = ${inner}) BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+    );
+    const result = await insertFolder(db, [parent], noPlaceholders, ROW_BY_ROW);
+    expect(result.errors).toEqual([{ path: parent, message: 'disk says no' }]);
+    // Stopped part-way: the tree is in, some of its samples still name the folder it was.
+    expect(rows('SELECT fullPath FROM folders WHERE parent IS NULL')).toEqual([{ fullPath: parent }]);
+    const naming = db.prepare('SELECT count(*) FROM samples WHERE topLevelFolderID = ?').pluck();
+    expect(naming.get(inner)).toBeGreaterThan(0);
+    expect(naming.get(inner)).toBeLessThan(301);
+
+    db.exec('DROP TRIGGER refuse');
+    await rescanFolders(db, noPlaceholders);
+    const clean = openDatabase(join(dir, 'clean.db'));
+    try {
+      createSchema(clean);
+      await insertFolder(clean, [parent], noPlaceholders);
+      expect(libraryRows(db)).toEqual(libraryRows(clean));
+    } finally {
+      clean.close();
+    }
+  });
+
   it('writes the same rows in the same order in many short transactions as in one', async () => {
     const lib = audioTree(join(dir, 'lib'), 3, 4);
     const whole = openDatabase(join(dir, 'whole.db'));

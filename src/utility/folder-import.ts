@@ -8,7 +8,7 @@ import type { RefusedPath, RowValues, SkippedFile } from '../lib/bridge-channels
 import { fileExtensionOf, isSupportedFile } from '../lib/backend-constants.ts';
 import { placeholderTestFor, type PlaceholderTest } from './cloud-placeholder.ts';
 import type { WritePacing } from './neighbour-writes.ts';
-import { timedTransaction, writePaced } from './paced-writes.ts';
+import { inGroups, timedTransaction, writePaced } from './paced-writes.ts';
 import { recordInserter } from './row-writes.ts';
 import { runInThread } from './worker-start.ts';
 
@@ -378,15 +378,10 @@ function refusal(db: Database.Database, given: string, path: string, tops: TopFo
 
 /**
  * Moves the existing tree of top-level folder `top` under `parentID` of the new top-level folder, at the
- * path where the new scan met it, so its samples keep their IDs, tags, favourites and collections.
+ * path where the new scan met it, so its samples keep their IDs, tags, favourites and collections. Its
+ * samples still name `top` as their top folder: `retopSamples` gives them the new one.
  */
-function adoptTree(
-  db: Database.Database,
-  top: TopFolder,
-  scannedPath: string,
-  parentID: number,
-  newTopID: number,
-): void {
+function adoptTree(db: Database.Database, top: TopFolder, scannedPath: string, parentID: number): void {
   const subtree = `WITH RECURSIVE tree(ID) AS (
     SELECT ? UNION ALL SELECT folders.ID FROM folders JOIN tree ON folders.parent = tree.ID)`;
   if (scannedPath !== top.fullPath) {
@@ -404,7 +399,26 @@ function adoptTree(
     lastSegment(scannedPath),
     top.ID,
   );
-  db.prepare('UPDATE samples SET topLevelFolderID = ? WHERE topLevelFolderID = ?').run(newTopID, top.ID);
+}
+
+/**
+ * Gives samples that name `from` as their top folder `to` instead, in groups until `budgetMs` has passed
+ * by `elapsed`; whether none is left. Until then they name a folder of their own tree that is no longer
+ * a top-level one: each use of the column, the removal of a tree and its cascade, takes the same
+ * samples either way, and the next rescan gives the right one to any left by a stop.
+ */
+function retopSamples(
+  db: Database.Database,
+  from: number,
+  to: number,
+  elapsed: () => number,
+  budgetMs: number,
+): boolean {
+  const retop = db.prepare(
+    'UPDATE samples SET topLevelFolderID = ? WHERE ID IN (SELECT ID FROM samples WHERE topLevelFolderID = ? LIMIT ?)',
+  );
+  return inGroups(budgetMs, elapsed, { first: 256, max: 16384 }, (size) => retop.run(to, from, size).changes)
+    .exhausted;
 }
 
 /**
@@ -440,20 +454,27 @@ async function writeImport(
   // A part undone leaves IDs of its own in the list: its steps are written again before they are read.
   let cursor: TreeCursor = { step: 0, file: -1, folderIDs: [] };
   const top = () => cursor.folderIDs[0];
+  // Top-level folders taken in whose samples still name them as their top folder.
+  let moved: number[] = [];
+  let moving: number[] = [];
   const folderRow = (step: TreeStep, parentID: number | null) => {
     if (parentID === null) return insertFolderRow(path, null);
     if (!step.adopted) return insertFolderRow(step.record.folder, parentID);
-    // A tree taken in moves in one transaction: half moved, its samples would name two top folders.
-    adoptTree(db, adopted.get(step.record)!, step.record.folder, parentID, top());
+    const taken = adopted.get(step.record)!;
+    adoptTree(db, taken, step.record.folder, parentID);
+    moving.push(taken.ID);
     return undefined;
   };
   await writePaced(db, pacing, IMPORT_CACHE_KIB, (budgetMs) => {
     let next = cursor;
+    moving = [...moved];
     const part = timedTransaction(db, (elapsed) => {
-      next = writeSteps(db, steps, cursor, folderRow, top, elapsed, budgetMs);
+      while (moving.length > 0 && retopSamples(db, moving[0], top(), elapsed, budgetMs)) moving.shift();
+      if (moving.length === 0) next = writeSteps(db, steps, cursor, folderRow, top, elapsed, budgetMs);
     });
     cursor = next;
-    return { ...part, done: cursor.step >= steps.length };
+    moved = moving;
+    return { ...part, done: cursor.step >= steps.length && moved.length === 0 };
   });
 }
 

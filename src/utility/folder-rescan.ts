@@ -51,23 +51,29 @@ function take<T>(map: Map<string, T[]>, path: string): T | undefined {
 
 /**
  * What one folder lacks and holds too many: its new samples and subtrees as steps to write (the first
- * step is the folder itself, its files the new samples), its samples that are gone.
+ * step is the folder itself, its files the new samples), its samples that are gone, and those that name
+ * another top folder than theirs (an import stopped while it took their tree in).
  */
 interface FolderChanges {
   folderID: number;
   topLevelFolderID: number;
   steps: TreeStep[];
   goneSamples: number[];
+  misnamed: number[];
   /** How far the writes have got; replaced only once a transaction has committed. */
-  progress: { gone: number; cursor: TreeCursor };
+  progress: { gone: number; named: number; cursor: TreeCursor };
 }
 
 /** The rows that a folder's changes write or delete. */
 const rowCount = (changes: FolderChanges) =>
-  changes.goneSamples.length + changes.steps.reduce((sum, step) => sum + 1 + step.record.files.length, 0);
+  changes.goneSamples.length +
+  changes.misnamed.length +
+  changes.steps.reduce((sum, step) => sum + 1 + step.record.files.length, 0);
 
-const isDone = (changes: FolderChanges) =>
-  changes.progress.gone >= changes.goneSamples.length && changes.progress.cursor.step >= changes.steps.length;
+const isDone = ({ progress, goneSamples, misnamed, steps }: FolderChanges) =>
+  progress.gone >= goneSamples.length &&
+  progress.named >= misnamed.length &&
+  progress.cursor.step >= steps.length;
 
 /** The rescan's transactions: as the import's, since it writes the same rows. */
 export const RESCAN_PACING = IMPORT_PACING;
@@ -89,9 +95,10 @@ export async function rescanFolders(
   pacing: WritePacing = RESCAN_PACING,
 ): Promise<void> {
   const childFolders = db.prepare('SELECT ID, folder, fullPath, parent FROM folders WHERE parent = ?');
-  const folderSamples = db.prepare('SELECT ID, fullPath FROM samples WHERE foldersID = ?');
+  const folderSamples = db.prepare('SELECT ID, fullPath, topLevelFolderID FROM samples WHERE foldersID = ?');
   const folderExists = db.prepare('SELECT 1 FROM folders WHERE ID = ?').pluck();
   const deleteSample = db.prepare('DELETE FROM samples WHERE ID = ?');
+  const renameTop = db.prepare('UPDATE samples SET topLevelFolderID = ? WHERE ID = ?');
   const insertFolderRow = folderInserter(db);
 
   const stack = (
@@ -115,7 +122,9 @@ export async function rescanFolders(
     // Read outside the lock: only an import or a rescan adds rows to a folder, and they never run at
     // once; what a removal takes meanwhile is checked when the changes are written.
     const children = byPath(childFolders.all(folder.ID) as FolderRow[]);
-    const samples = byPath(folderSamples.all(folder.ID) as { ID: number; fullPath: string }[]);
+    const rows = folderSamples.all(folder.ID) as { ID: number; fullPath: string; topLevelFolderID: number }[];
+    const misnamed = rows.filter((row) => row.topLevelFolderID !== topLevelFolderID).map((row) => row.ID);
+    const samples = byPath(rows);
     const added: ScanRecord = { folder: folder.fullPath, children: [], files: [] };
     for (const entry of entries) {
       if (entry.kind === 'folder') {
@@ -136,14 +145,15 @@ export async function rescanFolders(
     }
     for (const rows of children.values()) for (const row of rows) goneFolders.push(row.ID);
     const goneSamples = [...samples.values()].flat().map((row) => row.ID);
-    if (!holdsFiles(added) && goneSamples.length === 0) return undefined;
+    if (!holdsFiles(added) && goneSamples.length === 0 && misnamed.length === 0) return undefined;
     return {
       folderID: folder.ID,
       topLevelFolderID,
       steps: treeSteps(added),
       goneSamples,
+      misnamed,
       // The folder's own row exists: the writes begin with its files.
-      progress: { gone: 0, cursor: { step: 0, file: 0, folderIDs: [folder.ID] } },
+      progress: { gone: 0, named: 0, cursor: { step: 0, file: 0, folderIDs: [folder.ID] } },
     };
   };
 
@@ -170,12 +180,20 @@ export async function rescanFolders(
         if (over()) break;
         // A folder removed meanwhile takes its changes with it.
         if (!folderExists.get(changes.folderID)) {
-          progress.set(changes, { gone: Infinity, cursor: { step: Infinity, file: -1, folderIDs: [] } });
+          progress.set(changes, {
+            gone: Infinity,
+            named: Infinity,
+            cursor: { step: Infinity, file: -1, folderIDs: [] },
+          });
           continue;
         }
-        let { gone } = changes.progress;
+        let { gone, named } = changes.progress;
         while (gone < changes.goneSamples.length && !over()) {
           deleteSample.run(changes.goneSamples[gone++]);
+          wrote = true;
+        }
+        while (named < changes.misnamed.length && !over()) {
+          renameTop.run(changes.topLevelFolderID, changes.misnamed[named++]);
           wrote = true;
         }
         let { cursor } = changes.progress;
@@ -192,7 +210,7 @@ export async function rescanFolders(
           );
           wrote = true;
         }
-        progress.set(changes, { gone, cursor });
+        progress.set(changes, { gone, named, cursor });
       }
     });
     for (const [changes, next] of progress) changes.progress = next;
