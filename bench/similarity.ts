@@ -141,6 +141,11 @@ async function run(label: string, vectors: Float32Array, runs: number) {
  */
 async function writesDuringBuild(dir: string, dbPath: string, count: number) {
   const db = openDatabase(dbPath);
+  // As the database worker's connection (database-worker.ts): a commit of its own copies the log only
+  // once it is past 256 MB. With SQLite's default of 4 MB, every write after a batch of the build copied
+  // that batch and waited for the disk's syncs itself, up to 400 ms.
+  db.pragma('cache_size = -65536');
+  db.pragma('wal_autocheckpoint = 65536');
   const write = db.prepare('UPDATE samples SET timesUsed = coalesce(timesUsed, 0) + 1 WHERE ID = ?');
   const started = performance.now();
   const worker = startWorker('similarity-worker', {

@@ -33,6 +33,14 @@ export interface WritePacing {
 // not wait less on a busy machine and made the first build some 40% slower.
 export const PACING: WritePacing = { transactionMs: 120, pauseMs: 50 };
 
+/**
+ * The longest a batch holds the lock, its commit included: a writer that met the lock when it was taken
+ * tries again 178 and 228 ms later, then only every 100 ms. Batches that wrote to 1.5 times their aim
+ * and then took 100-340 ms to commit on a busy disk made such writers wait 330-480 ms; a batch now ends
+ * early when its time so far and the recent commits' would pass this.
+ */
+const HOLD_MS = 200;
+
 /** What one sample's rows need to become its new list: removed pairs, added or changed pairs, stats. */
 interface Change {
   id: number;
@@ -87,14 +95,19 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * checkpoints keep interleaving with these batches, it would otherwise grow by every batch.
  */
 export async function copyLog(db: Database.Database) {
+  let copied = -1;
   for (let attempt = 0; attempt < 25; attempt++) {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)') as {
       busy: number;
       log: number;
       checkpointed: number;
     }[];
-    if (result.busy === 0 && result.log === result.checkpointed) return;
-    await sleep(2);
+    const whole = result.busy === 0 && result.log === result.checkpointed;
+    // A copy syncs the disk, and another connection's commit meanwhile adds to the log behind it: the
+    // log starts over only once a copy finds nothing new, else it grows by every part.
+    if (whole && result.log === copied) return;
+    copied = whole ? result.log : -1;
+    if (!whole) await sleep(2);
   }
 }
 
@@ -143,6 +156,7 @@ export async function writeNeighbourLists(
   const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
   db.pragma('wal_autocheckpoint = 0');
   let budget = 2000;
+  let commitMs = 0;
   let pending: Change[] = [];
   let pendingOps = 0;
 
@@ -164,6 +178,7 @@ export async function writeNeighbourLists(
     }
     await copyLog(db);
     let started = 0;
+    let worked = 0;
     let done = 0;
     let ops = 0;
     db.transaction(() => {
@@ -172,8 +187,9 @@ export async function writeNeighbourLists(
       const dead = new Set(checked.size > 0 ? (deadIDs.all(JSON.stringify([...checked])) as number[]) : []);
       for (const change of batch) {
         // An estimate from the last batch can be wrong (a cold cache, a busy disk): the lock is let go
-        // between two samples once the batch has run well past its time.
-        if (done > 0 && performance.now() - started > pacing.transactionMs * 1.5) break;
+        // between two samples once the batch has run well past its time, or would with its commit.
+        const held = performance.now() - started;
+        if (done > 0 && (held > pacing.transactionMs * 1.5 || held + commitMs > HOLD_MS)) break;
         done++;
         ops += opsOf(change);
         // A deleted sample's rows went with it; a deleted neighbour leaves the list and its statistics.
@@ -184,8 +200,10 @@ export async function writeNeighbourLists(
           if (redone) apply(redone);
         } else apply(change);
       }
+      worked = performance.now();
     }).immediate();
     const took = performance.now() - started;
+    commitMs = commitMs * 0.75 + (performance.now() - worked) * 0.25;
     pending = batch.slice(done);
     pendingOps -= ops;
     // Copied at once, before another connection's commit copies it and pays the disk syncs for it.
