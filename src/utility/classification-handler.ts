@@ -8,7 +8,7 @@ import type { SimilarityStart } from './similarity-index.ts';
 export type { AnalysisData };
 
 /** The analysis package's model version (its `embeddingVersion`): new with every retrained model. */
-export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v7';
+export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v8';
 const GROUP_SIZE = 500;
 const NEXT_GROUP_DELAY_MS = 100;
 /** Most results stored by one database request. */

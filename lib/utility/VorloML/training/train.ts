@@ -3,7 +3,7 @@
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
 //     [--l2 X] [--noise X] [--mixup X] [--trunk N] [--smoothing X] [--balance X] [--ensemble N]
-//     [--without PREFIXES] [--trial | --evaluate | --report | --tempo [train | fit]]
+//     [--without PREFIXES] [--tag-offsets none|validation] [--trial | --evaluate | --report | --tempo [train | fit]]
 //
 // --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
@@ -80,6 +80,9 @@ const TEMPO_FIT = {
 const TEMPO_TOLERANCE = 0.04;
 /** A tag counts for a sample only above this probability. */
 const PROBABILITY_THRESHOLD = 0.5;
+/** Fewest validation one-shots of a class for its tag offset to be fitted, and the largest offset. */
+const TAG_OFFSET_MIN_SOUNDS = 20;
+const TAG_OFFSET_LIMIT = 1;
 
 /** What the held-out figures should reach (percent), by figure name. */
 const TARGETS: Record<string, number> = {
@@ -363,6 +366,73 @@ function fittedSoftmaxScale(model: ClassifierModel, oneShots: Measured[], object
     );
   }
   return Number(best.scale.toFixed(2));
+}
+
+/**
+ * A shift of each instrument logit that makes its tag right more often than wrong on `oneShots` without
+ * losing top-1 classes, each class weighing alike: the sigmoids are trained on blended, noisy examples,
+ * and their 0.5 does not fall where a filter wants it. Classes with few sounds keep no shift, and the
+ * shifts stay small, so that a handful of sources cannot move a class far.
+ */
+function fittedTagOffsets(model: ClassifierModel, oneShots: Measured[], softmaxScale: number): number[] {
+  const logits = oneShots.map((s) => headLogits(model, standardise(model, s.features)).instrument);
+  const truth = oneShots.map((s) => CLASS_NAMES.indexOf(s.instruments[0]));
+  const perClass = new Map<number, number>();
+  for (const c of truth) perClass.set(c, (perClass.get(c) ?? 0) + 1);
+  const weights = truth.map((c) => 1 / perClass.get(c)! / perClass.size);
+  const offsets = CLASS_NAMES.map(() => 0);
+  const score = () =>
+    logits.reduce((total, z, n) => {
+      const probabilities = instrumentProbabilities(
+        Array.from(z, (v, c) => v + offsets[c]),
+        softmaxScale,
+      );
+      const tags = probabilities.map((p) => p > PROBABILITY_THRESHOLD);
+      const wrong = tags.filter((tagged, c) => tagged && c !== truth[n]).length;
+      // The offsets also move the class a sound most resembles: that must stay as right as it was.
+      const top = Number(argmax(probabilities) === truth[n]);
+      return total + weights[n] * (Number(tags[truth[n]]) - wrong + top);
+    }, 0);
+  const fitted = CLASS_NAMES.map((_, c) => (perClass.get(c) ?? 0) >= TAG_OFFSET_MIN_SOUNDS);
+  let best = score();
+  const before = best;
+  for (let round = 0; round < 3; round++) {
+    for (let c = 0; c < CLASS_NAMES.length; c++) {
+      if (!fitted[c]) continue;
+      const kept = offsets[c];
+      let bestOffset = kept;
+      for (let offset = -TAG_OFFSET_LIMIT; offset <= TAG_OFFSET_LIMIT + 1e-9; offset += 0.25) {
+        offsets[c] = offset;
+        const measured = score();
+        // A shift must earn its place: ties keep the smaller one.
+        if (
+          measured > best + 1e-9 ||
+          (Math.abs(measured - best) <= 1e-9 && Math.abs(offset) < Math.abs(bestOffset))
+        ) {
+          best = measured;
+          bestOffset = offset;
+        }
+      }
+      offsets[c] = bestOffset;
+    }
+  }
+  console.log(
+    `tag offsets on validation one-shots: right less wrong, and top-1, ${before.toFixed(3)} -> ${best.toFixed(3)}; ` +
+      CLASS_NAMES.map((name, c) => `${name} ${offsets[c]}`).join(', '),
+  );
+  return offsets;
+}
+
+/** The model with `offsets` added to every network's instrument logits (averaged logits move alike). */
+function withTagOffsets(model: ClassifierModel, offsets: number[]): ClassifierModel {
+  const shifted = <T extends Network>(network: T): T => ({
+    ...network,
+    instrument: {
+      weights: network.instrument.weights,
+      bias: network.instrument.bias.map((b, c) => Number((b + offsets[c]).toPrecision(6))),
+    },
+  });
+  return { ...shifted(model), members: model.members?.map(shifted) };
 }
 
 /** Networks trained from `count` seeds at once, each in its own thread; the first one's model holds the rest. */
@@ -671,6 +741,7 @@ async function main() {
     calibration: option('calibration', 'train'),
     softmax: option('softmax', 'validation'),
     softmaxObjective: option('softmax-objective', 'tags'),
+    tagOffsets: option('tag-offsets', 'none'),
     without,
     ensemble: Number(option('ensemble', '1')),
     seed,
@@ -711,17 +782,19 @@ async function main() {
       ? trainEnsemble(trainingExamples(withoutValidation, options.balance), options, 1, version)
       : undefined,
   ]);
-  const model = calibrated(
+  let model = calibrated(
     network,
     validation.length ? trainingExamples(validation, options.balance) : examples,
   );
   if (probe) {
     const probeModel = calibrated(probe, trainingExamples(withoutValidation, options.balance));
-    model.softmaxScale = fittedSoftmaxScale(
-      probeModel,
-      train.filter((s) => isValidationSource(s) && !s.isLoop && !s.name.endsWith('(produced)')),
-      options.softmaxObjective,
+    const validationOneShots = train.filter(
+      (s) => isValidationSource(s) && !s.isLoop && !s.name.endsWith('(produced)'),
     );
+    const softmaxScale = fittedSoftmaxScale(probeModel, validationOneShots, options.softmaxObjective);
+    if (options.tagOffsets === 'validation')
+      model = withTagOffsets(model, fittedTagOffsets(probeModel, validationOneShots, softmaxScale));
+    model.softmaxScale = softmaxScale;
     log(`softmax scale ${model.softmaxScale}`);
   }
   log('trained');
@@ -889,6 +962,11 @@ function modelLayers(options: object): string[] {
     ...(setting('softmax') === 'validation'
       ? [
           'Inside the softmax that gives a sound the class it most resembles, they are scaled by a factor fitted on the plain one-shots of one training source in eight, measured by a network trained alike without those sources.',
+        ]
+      : []),
+    ...(setting('tagOffsets') === 'validation'
+      ? [
+          "Each class's logit is shifted by an offset fitted on those same sounds so that its tag above 0.5 is right more often than wrong.",
         ]
       : []),
   ];
