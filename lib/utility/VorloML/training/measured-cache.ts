@@ -47,10 +47,13 @@ export function codeOf(roots: string[]): string[] {
   return [...seen].map((path) => relative(packageRoot, path)).sort();
 }
 
-/** Key of measured values: the seed and the code they depend on, so that other changes reuse them. */
-export function codeKey(seed: number, roots: string[]): string {
+/**
+ * Key of measured values: the seed and the code they depend on (but `leaveOut`), so that other changes
+ * reuse them.
+ */
+export function codeKey(seed: number, roots: string[], leaveOut: string[] = []): string {
   const hash = createHash('sha1').update(String(seed));
-  for (const name of [...codeOf(roots), ...MEASURING_CODE])
+  for (const name of [...codeOf(roots).filter((name) => !leaveOut.includes(name)), ...MEASURING_CODE])
     hash.update(name).update(readFileSync(join(packageRoot, name)));
   return hash.digest('hex').slice(0, 12);
 }

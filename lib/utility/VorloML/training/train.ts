@@ -8,7 +8,9 @@
 // --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
 // a quick check of a change to the tempo code. --tempo fit fits the tempo model (src/model/tempo.json) on
-// the training loops and measures the training and the held-out loops with it.
+// the training loops and measures the training and the held-out loops with it; --tempo fit --validate
+// [--tempo-hidden N] [--tempo-members N] [--tempo-iterations N] [--tempo-rate X] [--tempo-l2 X] fits on
+// the training kits and programs but a quarter and measures that quarter, to choose the fit's settings.
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
 // So do the measured sounds: the classifier's inputs keyed by the code they depend on, the loops' tempi by
 // the tempo code, so that after a change of the tempo alone only the loops' tempi are measured again
@@ -53,7 +55,7 @@ import { produce, withSilence } from './augment.ts';
 import { synthesisedSounds } from './synths.ts';
 import { type TrainingExample, type TrainingOptions } from './network.ts';
 import { embeddingVersionFor, modelDigest } from './model-version.ts';
-import { fitTempoModel } from './tempo-fit.ts';
+import { fitTempoModel, rightCandidate } from './tempo-fit.ts';
 import { estimateFromCandidates, type TempoCandidate } from '../src/pipeline/tempo.ts';
 import type { MeasuredParts } from '../src/pipeline/measure-sound.ts';
 import {
@@ -72,7 +74,10 @@ import {
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 const MODEL_PATH = join(packageRoot, 'src/model/classifier.json');
 const REPORT_PATH = join(packageRoot, 'training/REPORT.md');
-const TEMPO_MODEL_PATH = join(packageRoot, 'src/model/tempo.json');
+const TEMPO_MODEL_FILE = 'src/model/tempo.json';
+const TEMPO_MODEL_PATH = join(packageRoot, TEMPO_MODEL_FILE);
+/** Version of the tempo model that `--tempo fit` writes. */
+const TEMPO_MODEL_VERSION = 'vorloml-tempo-2';
 
 /** Drum loops sequenced for training and for the evaluation. */
 const TRAIN_DRUM_LOOPS = 900;
@@ -612,26 +617,59 @@ async function main() {
   const log = (text: string) =>
     console.log(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${text}`);
 
-  // --tempo fit fits the tempo model on the training loops, writes it and measures both sets with it.
+  // --tempo fit fits the tempo model on the training loops, writes it and measures both sets with it (the
+  // training loops with their variants, as the report measures them). With --validate it fits on the
+  // training sources but a quarter and measures that quarter, writing nothing: how settings are chosen
+  // without the held-out loops.
   if (process.argv.includes('--tempo') && option('tempo', 'test') === 'fit') {
-    const loops = await measureLoops(work, jobs, seed, ['train', 'test'], true);
-    log(`${loops.length} loops measured`);
-    const examples = loops.map((s) => ({ candidates: s.tempoCandidates ?? [], bpm: s.bpm! }));
-    const train = examples.filter((_, i) => loops[i].split === 'train');
+    const loops = await measuredCandidates(work, jobs, seed, log);
+    const validating = process.argv.includes('--validate');
     const isPulse = (s: Measured) => s.name.startsWith('pulse');
-    const model = fitTempoModel(train, TEMPO_FIT, `vorloml-tempo-2 (seed ${seed})`);
-    writeFileSync(TEMPO_MODEL_PATH, `${JSON.stringify(model)}\n`);
-    log(`wrote ${TEMPO_MODEL_PATH}`);
-    for (const split of ['train', 'test'] as Split[]) {
-      const measured = loops
-        .filter((s) => s.split === split)
-        .map((s) => {
-          const estimate = estimateFromCandidates(s.tempoCandidates ?? [], model);
-          return { ...s, estimatedBpm: estimate?.bpm ?? null, tempoConfidence: estimate?.confidence ?? 0 };
-        });
-      console.log(`${split === 'train' ? 'training' : 'held-out'} loops:`);
-      for (const [name, value, unit] of tempoFigures(measured.filter((s) => !isPulse(s))))
-        console.log(`${name}: ${value} ${unit}`);
+    // Fitted, as before, on the plain drum loops and phrases: the fits tried with the production variants
+    // and the synthesised phrases too (and more measures) read click tracks at half their tempo.
+    const fitted = loops.filter(
+      (s) =>
+        s.split === 'train' &&
+        !s.name.endsWith('(produced)') &&
+        !s.source.startsWith('Synthesised') &&
+        !(validating && isTempoValidation(s)),
+    );
+    const settings = {
+      hiddenUnits: Number(option('tempo-hidden', String(TEMPO_FIT.hiddenUnits))),
+      members: Number(option('tempo-members', String(TEMPO_FIT.members))),
+      iterations: Number(option('tempo-iterations', String(TEMPO_FIT.iterations))),
+      learningRate: Number(option('tempo-rate', String(TEMPO_FIT.learningRate))),
+      l2: Number(option('tempo-l2', String(TEMPO_FIT.l2))),
+      seed: TEMPO_FIT.seed,
+    };
+    log(`fitting on ${fitted.length} loops: ${JSON.stringify(settings)}`);
+    const model = fitTempoModel(
+      fitted.map((s) => ({ candidates: s.tempoCandidates ?? [], bpm: s.bpm! })),
+      settings,
+      `${TEMPO_MODEL_VERSION} (seed ${seed})`,
+    );
+    if (!validating) {
+      writeFileSync(TEMPO_MODEL_PATH, `${JSON.stringify(model)}\n`);
+      log(`wrote ${TEMPO_MODEL_PATH}`);
+    }
+    const sets: [string, Measured[]][] = validating
+      ? [['validation', loops.filter((s) => s.split === 'train' && isTempoValidation(s))]]
+      : [
+          ['training', loops.filter((s) => s.split === 'train')],
+          ['held-out', loops.filter((s) => s.split === 'test')],
+        ];
+    for (const [name, set] of sets) {
+      const measured = set.map((s) => {
+        const estimate = estimateFromCandidates(s.tempoCandidates ?? [], model);
+        return { ...s, estimatedBpm: estimate?.bpm ?? null, tempoConfidence: estimate?.confidence ?? 0 };
+      });
+      const scored = measured.filter((s) => !isPulse(s));
+      console.log(`${name} loops:`);
+      for (const [figure, value, unit] of tempoFigures(scored)) console.log(`${figure}: ${value} ${unit}`);
+      const among = scored.filter(
+        (s) => rightCandidate({ candidates: s.tempoCandidates ?? [], bpm: s.bpm! }) >= 0,
+      );
+      console.log(`loops whose tempo is among the candidates: ${percent(among.length, scored.length)} %`);
       const pulses = measured.filter(isPulse);
       const [, share] = tempoFigures(pulses)[0];
       console.log(
@@ -835,6 +873,37 @@ async function adopt(
   writeFileSync(featuresPath, JSON.stringify(old.map(withoutTempo)));
   if (sameTempo) writeFileSync(tempoPath, JSON.stringify(old.filter(hasKnownTempo).map(tempoOf)));
 }
+
+/** A quarter of the training kits and programs, held back from the tempo model's fit to choose its settings. */
+function isTempoValidation(sound: Measured): boolean {
+  return createHash('sha1').update(`tempo ${sound.source}`).digest()[0] < 64;
+}
+
+/**
+ * The tempo candidates of every loop of known tempo that the report measures (the training loops with
+ * their variants), and of the loops with a sound on every beat; kept in the work folder, keyed by the
+ * code the candidates depend on (not the tempo model), so that fits with other settings reuse them.
+ */
+async function measuredCandidates(
+  work: string,
+  jobs: number,
+  seed: number,
+  log: (text: string) => void,
+): Promise<Measured[]> {
+  const path = join(work, `candidates-${codeKey(seed, TEMPO_CODE, [TEMPO_MODEL_FILE])}.json`);
+  if (existsSync(path)) return JSON.parse(readFileSync(path, 'utf8')) as Measured[];
+  const candidates: MeasuredParts = { features: false, tempo: false, candidates: true };
+  const loops = await measureAll(work, jobs, seed, log, (s) => (hasKnownTempo(s) ? candidates : undefined));
+  const measured = [
+    ...loops.filter((s) => s !== undefined).map(withoutFeatures),
+    ...(await measureLoops(work, jobs, seed, [], true)).map(withoutFeatures),
+  ];
+  writeFileSync(path, JSON.stringify(measured));
+  log(`${measured.length} loops measured`);
+  return measured;
+}
+
+const withoutFeatures = (s: Measured): Measured => ({ ...s, features: [] });
 
 /** The loops of known tempo of the given splits, measured as the pipeline does, without variants. */
 async function measureLoops(
