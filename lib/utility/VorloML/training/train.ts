@@ -77,7 +77,7 @@ const REPORT_PATH = join(packageRoot, 'training/REPORT.md');
 const TEMPO_MODEL_FILE = 'src/model/tempo.json';
 const TEMPO_MODEL_PATH = join(packageRoot, TEMPO_MODEL_FILE);
 /** Version of the tempo model that `--tempo fit` writes. */
-const TEMPO_MODEL_VERSION = 'vorloml-tempo-2';
+const TEMPO_MODEL_VERSION = 'vorloml-tempo-3';
 
 /** Drum loops sequenced for training and for the evaluation. */
 const TRAIN_DRUM_LOOPS = 900;
@@ -625,8 +625,8 @@ async function main() {
     const loops = await measuredCandidates(work, jobs, seed, log);
     const validating = process.argv.includes('--validate');
     const isPulse = (s: Measured) => s.name.startsWith('pulse');
-    // Fitted, as before, on the plain drum loops and phrases: the fits tried with the production variants
-    // and the synthesised phrases too (and more measures) read click tracks at half their tempo.
+    // Fitted, as before, on the plain drum loops and phrases: fits with the production variants and the
+    // synthesised phrases too read click tracks at half their tempo.
     const fitted = loops.filter(
       (s) =>
         s.split === 'train' &&
@@ -1130,10 +1130,11 @@ function report(
     'electric pianos and organs against guitars and basses) are confused most. The tempo is the best of',
     'several candidates (tempogram peaks, their doubles and halves, every tempo at which the length holds',
     'whole beats), scored by a small model (`--tempo fit`) on how a beat grid from the start meets the',
-    'onsets and how loud the notes on it start, the repetition of the onsets and of the sound of whole',
-    'beats at one, two, four and eight beats, the backbeat, the ring-out after the last note, the length',
-    'fit and the tempo. What is left wrong is mostly the octave of one- and two-bar loops, and loops of a',
-    'bar and a beat or two read as whole bars, most of them melodic phrases with soft attacks.',
+    'onsets, how loud the notes on it start and how far the notes lie off its sixteenths and eighths, the',
+    'repetition of the onsets and of the sound of whole beats at one, two, four and eight beats, the',
+    'backbeat, the ring-out after the last note, the length fit and the tempo. What is left wrong is',
+    'mostly the octave of one- and two-bar loops, and loops of a bar and a beat or two read as whole bars,',
+    'most of them melodic phrases with soft attacks.',
     '',
     '## Training-set figures (for comparison)',
     '',

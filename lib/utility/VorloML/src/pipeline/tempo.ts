@@ -1,8 +1,8 @@
 // Tempo from the onset strength: candidate tempi (peaks of an autocorrelation tempogram, their doubles and
 // halves, and every tempo at which the file's length holds a whole number of beats) are scored on how a
-// beat grid from the file's start lines up with the onsets (strong and loud on the beats, weaker between),
-// how the onsets and the sound of whole beats repeat at the beat and the bar, kick and snare taking turns,
-// the ring-out after the last note, the length fit and a tempo prior.
+// beat grid from the file's start lines up with the onsets (strong and loud on the beats, weaker between,
+// the notes on its sixteenths), how the onsets and the sound of whole beats repeat at the beat and the
+// bar, kick and snare taking turns, the ring-out after the last note, the length fit and a tempo prior.
 import { BAND_COUNT, FRAME_RATE, onsetPeaks, type Spectrogram } from './features.ts';
 import {
   autocorrelationOf,
@@ -231,6 +231,8 @@ const FEATURE_NAMES = [
   'sameAtFour',
   'sameAtEight',
   'ringOut',
+  'offSixteenths',
+  'offEighths',
 ] as const;
 const FEATURE = Object.fromEntries(FEATURE_NAMES.map((name, i) => [name, i])) as Record<
   (typeof FEATURE_NAMES)[number],
@@ -326,6 +328,7 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
   if (total > 0) for (let i = 0; i < n; i++) loud[i] *= n / total;
   const timbre = logBands(drums.bands, n);
   const lastNoteTime = (lastNote + ONSET_LEAD_FRAMES) / FRAME_RATE;
+  const notes = noteTimes(novelty, end);
   const ratio = (series: Float64Array, offset: number, step: number) =>
     log(strengthAt(series, offset, step, end, true), strengthAt(series, 0, step, end, true));
 
@@ -388,9 +391,54 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
       ...beatSimilarity(timbre, step, end),
       // Beats of ring-out after the last note, which no grid should count.
       Math.log2(1 + Math.max(0, (Number.isFinite(duration) ? duration : span) - lastNoteTime) / step),
+      offGrid(notes, step / 4),
+      offGrid(notes, step / 2),
     ];
     return { bpm, features };
   });
+}
+
+/** Frames either side of a note's onset that hold no stronger one; share of the strongest a note reaches. */
+const NOTE_FRAMES = 3;
+const NOTE_SHARE = 0.15;
+
+/**
+ * The notes' onsets up to `end` (seconds, to a fraction of a frame) with their strength, soft ones too:
+ * where a grid of the right tempo should find each of them.
+ */
+function noteTimes(novelty: Float64Array, end: number): { time: number; weight: number }[] {
+  let max = 0;
+  for (const v of novelty) max = Math.max(max, v);
+  const notes: { time: number; weight: number }[] = [];
+  for (let i = 1; i + 1 < novelty.length; i++) {
+    const v = novelty[i];
+    if (!(v >= NOTE_SHARE * max) || (i + ONSET_LEAD_FRAMES) / FRAME_RATE >= end) continue;
+    let peak = true;
+    for (let j = Math.max(0, i - NOTE_FRAMES); j <= Math.min(novelty.length - 1, i + NOTE_FRAMES); j++)
+      if (novelty[j] > v || (novelty[j] === v && j < i)) peak = false;
+    if (!peak) continue;
+    const [a, c] = [novelty[i - 1], novelty[i + 1]];
+    const curve = a - 2 * v + c;
+    const shift = curve < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / curve)) : 0;
+    notes.push({ time: (i + shift + ONSET_LEAD_FRAMES) / FRAME_RATE, weight: v });
+  }
+  return notes;
+}
+
+/**
+ * How far the notes lie from a grid of `grid` seconds from the start: their mean distance (a share of the
+ * grid step, 0..0.5), weighted by strength. Notes of the right tempo sit on its sixteenths; a tempo a bar
+ * and a beat long, or half the tempo, leaves many between.
+ */
+function offGrid(notes: { time: number; weight: number }[], grid: number): number {
+  let sum = 0;
+  let total = 0;
+  for (const { time, weight } of notes) {
+    const x = time / grid;
+    sum += weight * Math.abs(x - Math.round(x));
+    total += weight;
+  }
+  return total > 0 ? sum / total : 0.25;
 }
 
 /** Log band energies per frame, less each band's mean: the sound of each moment against the whole. */
