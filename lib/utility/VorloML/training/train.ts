@@ -3,16 +3,24 @@
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
 //     [--l2 X] [--noise X] [--mixup X] [--trunk N] [--smoothing X] [--balance X] [--ensemble N]
-//     [--without PREFIXES] [--tag-offsets none|validation] [--trial | --evaluate | --report | --tempo [train | fit]]
+//     [--without PREFIXES] [--tag-offsets none|validation] [--adopt FILE]
+//     [--trial | --evaluate | --report | --tempo [train | fit]]
 //
 // --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
 // a quick check of a change to the tempo code. --tempo fit fits the tempo model (src/model/tempo.json) on
-// the training loops and measures the training and the held-out loops with it.
+// the training loops and measures the training and the held-out loops with it; --tempo fit --validate
+// [--tempo-hidden N] [--tempo-members N] [--tempo-iterations N] [--tempo-rate X] [--tempo-l2 X] fits on
+// the training kits and programs but a quarter and measures that quarter, to choose the fit's settings.
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
+// So do the measured sounds: the classifier's inputs keyed by the code they depend on, the loops' tempi by
+// the tempo code, so that after a change of the tempo alone only the loops' tempi are measured again
+// (minutes, not an hour). --adopt FILE takes the measured sounds of FILE (a measured-*.json of the older
+// single cache, or of another work folder) for the present code, once a sample of them measured again
+// gives the same features bit for bit; their tempi are measured again unless the sample's are the same.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,20 +50,35 @@ import {
   TRAINING_RATE,
   type DrumHit,
   type LabelledSound,
-  type LoopCut,
   type Split,
 } from './sources.ts';
 import { produce, withSilence } from './augment.ts';
 import { synthesisedSounds } from './synths.ts';
 import { type TrainingExample, type TrainingOptions } from './network.ts';
 import { embeddingVersionFor, modelDigest } from './model-version.ts';
-import { fitTempoModel } from './tempo-fit.ts';
+import { fitTempoModel, rightCandidate } from './tempo-fit.ts';
 import { estimateFromCandidates, type TempoCandidate } from '../src/pipeline/tempo.ts';
+import type { MeasuredParts } from '../src/pipeline/measure-sound.ts';
+import {
+  codeKey,
+  FEATURE_CODE,
+  hasKnownTempo,
+  joinTempo,
+  tempoOf,
+  TEMPO_CODE,
+  withoutTempo,
+  type Measured,
+  type MeasuredFeatures,
+  type MeasuredTempo,
+} from './measured-cache.ts';
 
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 const MODEL_PATH = join(packageRoot, 'src/model/classifier.json');
 const REPORT_PATH = join(packageRoot, 'training/REPORT.md');
-const TEMPO_MODEL_PATH = join(packageRoot, 'src/model/tempo.json');
+const TEMPO_MODEL_FILE = 'src/model/tempo.json';
+const TEMPO_MODEL_PATH = join(packageRoot, TEMPO_MODEL_FILE);
+/** Version of the tempo model that `--tempo fit` writes. */
+const TEMPO_MODEL_VERSION = 'vorloml-tempo-3';
 
 /** Drum loops sequenced for training and for the evaluation. */
 const TRAIN_DRUM_LOOPS = 900;
@@ -105,23 +128,6 @@ const CLASS_NAMES: string[] = Object.values(instrumentTags)
   .sort((a, b) => a.id - b.id)
   .map((c) => c.name);
 
-interface Measured {
-  name: string;
-  source: string;
-  split: Split;
-  isLoop: boolean;
-  instruments: string[];
-  bpm?: number;
-  cut?: LoopCut;
-  /** A held-out one-shot measured once more with silence around it; kept out of the other figures. */
-  padded?: boolean;
-  features: number[];
-  estimatedBpm: number | null;
-  tempoConfidence: number;
-  /** The tempi considered for a loop, when measured for fitting the tempo model. */
-  tempoCandidates?: TempoCandidate[];
-}
-
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
@@ -159,16 +165,14 @@ class MeasuringPool {
     );
   }
 
-  async measure(sound: LabelledSound, withCandidates = false): Promise<Measured> {
+  async measure(sound: LabelledSound, parts: MeasuredParts = EVERY_PART): Promise<Measured> {
     const id = this.nextId++;
     const index = this.load.indexOf(Math.min(...this.load));
     this.load[index]++;
     const signal = sound.signal.slice();
     const result = await new Promise<MeasureReply>((resolve) => {
       this.waiting.set(id, resolve);
-      this.workers[index].postMessage({ id, signal, rate: TRAINING_RATE, candidates: withCandidates }, [
-        signal.buffer,
-      ]);
+      this.workers[index].postMessage({ id, signal, rate: TRAINING_RATE, parts }, [signal.buffer]);
     });
     const { signal: _signal, ...rest } = sound;
     return {
@@ -204,51 +208,65 @@ class Limiter {
   }
 }
 
-type Measurer = (sound: LabelledSound & { padded?: boolean }) => Promise<Measured>[];
+type Measurer = (sound: LabelledSound & { padded?: boolean }) => Promise<Measured | undefined>[];
+/** What to measure of a sound (a variant by its own name), or nothing. */
+type PartsFor = (sound: LabelledSound) => MeasuredParts | undefined;
+
+const EVERY_PART: MeasuredParts = { features: true, tempo: true };
+const TEMPO_ONLY: MeasuredParts = { features: false, tempo: true };
+const everything: PartsFor = () => EVERY_PART;
 
 /**
  * Measures a sound; beside each training sound, production variants of it (a loop's tempo follows its
  * speed), beside each held-out one-shot, the same hit with silence around it. Seeded by the sound's name,
- * so the order of measuring does not matter.
+ * so the order of measuring does not matter. Each sound is measured as far as `partsFor` asks; one it
+ * skips stays in its place, undefined, and is not produced either.
  */
 function measureWithVariants(
   pool: MeasuringPool,
   seed: number,
+  partsFor: PartsFor,
   layerFor: (sound: LabelledSound, random: () => number) => Float32Array | undefined = () => undefined,
 ): Measurer {
   const limiter = new Limiter(IN_FLIGHT);
+  const measure = (sound: LabelledSound, make: () => Promise<LabelledSound> = async () => sound) => {
+    const parts = partsFor(sound);
+    return parts
+      ? limiter.run(async () => pool.measure(await make(), parts))
+      : Promise.resolve<Measured | undefined>(undefined);
+  };
   return (sound) => {
     const key = createHash('sha1').update(`${seed} ${sound.source} ${sound.name}`).digest();
     const random = seededRandom(key.readUInt32LE(0));
-    const measured = [limiter.run(() => pool.measure(sound))];
+    const measured: Promise<Measured | undefined>[] = [measure(sound)];
     if (sound.split === 'train') {
       const count = sound.isLoop ? LOOP_VARIANTS : ONE_SHOT_VARIANTS;
       for (let v = 0; v < count; v++) {
         const layer = sound.isLoop ? undefined : layerFor(sound, random);
         const variantSeed = Math.floor(random() * 2 ** 32);
+        // Whether a variant is measured is asked before it is made: its speed is known only after.
+        const variant = { ...sound, name: `${sound.name} (produced)` };
         measured.push(
-          limiter.run(async () => {
+          measure(variant, async () => {
             const made = await produce(sound.signal, seededRandom(variantSeed), {
               oneShot: !sound.isLoop,
               layer,
             });
-            return pool.measure({
-              ...sound,
-              name: `${sound.name} (produced)`,
+            return {
+              ...variant,
               bpm: sound.bpm === undefined ? undefined : sound.bpm * made.speed,
               signal: made.signal,
-            });
+            };
           }),
         );
       }
     } else if (!sound.isLoop) {
-      const padded = withSilence(sound.signal, random);
-      measured.push(
-        limiter.run(async () => ({
-          ...(await pool.measure({ ...sound, name: `${sound.name} (with silence)`, signal: padded })),
-          padded: true,
-        })),
-      );
+      const padded = {
+        ...sound,
+        name: `${sound.name} (with silence)`,
+        signal: withSilence(sound.signal, random),
+      };
+      measured.push(measure(padded).then((m) => m && { ...m, padded: true }));
     }
     return measured;
   };
@@ -670,26 +688,59 @@ async function main() {
   const log = (text: string) =>
     console.log(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${text}`);
 
-  // --tempo fit fits the tempo model on the training loops, writes it and measures both sets with it.
+  // --tempo fit fits the tempo model on the training loops, writes it and measures both sets with it (the
+  // training loops with their variants, as the report measures them). With --validate it fits on the
+  // training sources but a quarter and measures that quarter, writing nothing: how settings are chosen
+  // without the held-out loops.
   if (process.argv.includes('--tempo') && option('tempo', 'test') === 'fit') {
-    const loops = await measureLoops(work, jobs, seed, ['train', 'test'], true);
-    log(`${loops.length} loops measured`);
-    const examples = loops.map((s) => ({ candidates: s.tempoCandidates ?? [], bpm: s.bpm! }));
-    const train = examples.filter((_, i) => loops[i].split === 'train');
+    const loops = await measuredCandidates(work, jobs, seed, log);
+    const validating = process.argv.includes('--validate');
     const isPulse = (s: Measured) => s.name.startsWith('pulse');
-    const model = fitTempoModel(train, TEMPO_FIT, `vorloml-tempo-2 (seed ${seed})`);
-    writeFileSync(TEMPO_MODEL_PATH, `${JSON.stringify(model)}\n`);
-    log(`wrote ${TEMPO_MODEL_PATH}`);
-    for (const split of ['train', 'test'] as Split[]) {
-      const measured = loops
-        .filter((s) => s.split === split)
-        .map((s) => {
-          const estimate = estimateFromCandidates(s.tempoCandidates ?? [], model);
-          return { ...s, estimatedBpm: estimate?.bpm ?? null, tempoConfidence: estimate?.confidence ?? 0 };
-        });
-      console.log(`${split === 'train' ? 'training' : 'held-out'} loops:`);
-      for (const [name, value, unit] of tempoFigures(measured.filter((s) => !isPulse(s))))
-        console.log(`${name}: ${value} ${unit}`);
+    // Fitted, as before, on the plain drum loops and phrases: fits with the production variants and the
+    // synthesised phrases too read click tracks at half their tempo.
+    const fitted = loops.filter(
+      (s) =>
+        s.split === 'train' &&
+        !s.name.endsWith('(produced)') &&
+        !s.source.startsWith('Synthesised') &&
+        !(validating && isTempoValidation(s)),
+    );
+    const settings = {
+      hiddenUnits: Number(option('tempo-hidden', String(TEMPO_FIT.hiddenUnits))),
+      members: Number(option('tempo-members', String(TEMPO_FIT.members))),
+      iterations: Number(option('tempo-iterations', String(TEMPO_FIT.iterations))),
+      learningRate: Number(option('tempo-rate', String(TEMPO_FIT.learningRate))),
+      l2: Number(option('tempo-l2', String(TEMPO_FIT.l2))),
+      seed: TEMPO_FIT.seed,
+    };
+    log(`fitting on ${fitted.length} loops: ${JSON.stringify(settings)}`);
+    const model = fitTempoModel(
+      fitted.map((s) => ({ candidates: s.tempoCandidates ?? [], bpm: s.bpm! })),
+      settings,
+      `${TEMPO_MODEL_VERSION} (seed ${seed})`,
+    );
+    if (!validating) {
+      writeFileSync(TEMPO_MODEL_PATH, `${JSON.stringify(model)}\n`);
+      log(`wrote ${TEMPO_MODEL_PATH}`);
+    }
+    const sets: [string, Measured[]][] = validating
+      ? [['validation', loops.filter((s) => s.split === 'train' && isTempoValidation(s))]]
+      : [
+          ['training', loops.filter((s) => s.split === 'train')],
+          ['held-out', loops.filter((s) => s.split === 'test')],
+        ];
+    for (const [name, set] of sets) {
+      const measured = set.map((s) => {
+        const estimate = estimateFromCandidates(s.tempoCandidates ?? [], model);
+        return { ...s, estimatedBpm: estimate?.bpm ?? null, tempoConfidence: estimate?.confidence ?? 0 };
+      });
+      const scored = measured.filter((s) => !isPulse(s));
+      console.log(`${name} loops:`);
+      for (const [figure, value, unit] of tempoFigures(scored)) console.log(`${figure}: ${value} ${unit}`);
+      const among = scored.filter(
+        (s) => rightCandidate({ candidates: s.tempoCandidates ?? [], bpm: s.bpm! }) >= 0,
+      );
+      console.log(`loops whose tempo is among the candidates: ${percent(among.length, scored.length)} %`);
       const pulses = measured.filter(isPulse);
       const [, share] = tempoFigures(pulses)[0];
       console.log(
@@ -713,11 +764,7 @@ async function main() {
   }
   // Measured sounds are kept beside the renders, keyed by the code that made them, so that a run
   // that changes only the network reuses them.
-  const cachePath = join(work, `measured-${codeHash(seed)}.json`);
-  const measured = existsSync(cachePath)
-    ? (JSON.parse(readFileSync(cachePath, 'utf8')) as Measured[])
-    : await measureAll(work, jobs, seed, log);
-  writeFileSync(cachePath, JSON.stringify(measured));
+  const measured = await measuredSounds(work, jobs, seed, log);
   log(`${measured.length} sounds measured`);
 
   // --without leaves out training sources whose names start so (comma-separated): to measure what a
@@ -743,7 +790,7 @@ async function main() {
     softmaxObjective: option('softmax-objective', 'tags'),
     tagOffsets: option('tag-offsets', 'none'),
     without,
-    ensemble: Number(option('ensemble', '1')),
+    ensemble: Number(option('ensemble', '5')),
     seed,
   };
   // --evaluate measures the committed model on the held-out sounds and changes nothing.
@@ -823,27 +870,114 @@ async function main() {
   );
 }
 
-function codeHash(seed: number): string {
-  const hash = createHash('sha1').update(String(seed));
-  for (const folder of ['src/pipeline', 'training']) {
-    for (const name of readdirSync(join(packageRoot, folder)).sort()) {
-      if (
-        name.endsWith('.ts') &&
-        !name.endsWith('.test.ts') &&
-        name !== 'train.ts' &&
-        name !== 'network.ts' &&
-        name !== 'tempo-fit.ts' &&
-        name !== 'train-job.ts' &&
-        name !== 'model-version.ts'
-      ) {
-        hash.update(readFileSync(join(packageRoot, folder, name)));
-      }
-    }
+/**
+ * Every sound measured, from the work folder's caches where they hold the present code's values: the
+ * classifier's inputs keyed by the code they depend on, the loops' tempi by the tempo code, so that a
+ * change of the tempo alone measures only the tempo of the loops again.
+ */
+async function measuredSounds(
+  work: string,
+  jobs: number,
+  seed: number,
+  log: (text: string) => void,
+): Promise<Measured[]> {
+  const featuresPath = join(work, `measured-features-${codeKey(seed, FEATURE_CODE)}.json`);
+  const tempoPath = join(work, `measured-tempo-${codeKey(seed, TEMPO_CODE)}.json`);
+  const adopted = option('adopt', '');
+  if (adopted && !existsSync(featuresPath))
+    await adopt(adopted, featuresPath, tempoPath, work, jobs, seed, log);
+  if (!existsSync(featuresPath)) {
+    log('no sounds measured by this code yet: measuring them all (--adopt FILE takes an earlier cache)');
+    const measured = (await measureAll(work, jobs, seed, log, everything)) as Measured[];
+    writeFileSync(featuresPath, JSON.stringify(measured.map(withoutTempo)));
+    writeFileSync(tempoPath, JSON.stringify(measured.filter(hasKnownTempo).map(tempoOf)));
+    return measured;
   }
-  // The tempo model decides the measured tempi.
-  hash.update(readFileSync(TEMPO_MODEL_PATH));
-  return hash.digest('hex').slice(0, 12);
+  const sounds = JSON.parse(readFileSync(featuresPath, 'utf8')) as MeasuredFeatures[];
+  if (!existsSync(tempoPath)) {
+    log('measuring the tempo of the loops again');
+    const loops = await measureAll(work, jobs, seed, log, (s) => (hasKnownTempo(s) ? TEMPO_ONLY : undefined));
+    writeFileSync(tempoPath, JSON.stringify(loops.filter((s) => s !== undefined).map(tempoOf)));
+  }
+  return joinTempo(sounds, JSON.parse(readFileSync(tempoPath, 'utf8')) as MeasuredTempo[]);
 }
+
+/** About one sound in this many is measured again to check a cache before it is adopted. */
+const ADOPT_SAMPLE = 128;
+
+/**
+ * Takes the sounds measured in `file` (a list of measured sounds, as an earlier layout of the cache kept
+ * them) as the present code's, once a sample of them measured again gives the same features bit for bit;
+ * their tempi too, when the sample's tempi are the same.
+ */
+async function adopt(
+  file: string,
+  featuresPath: string,
+  tempoPath: string,
+  work: string,
+  jobs: number,
+  seed: number,
+  log: (text: string) => void,
+): Promise<void> {
+  const old = JSON.parse(readFileSync(file, 'utf8')) as Measured[];
+  const sampled = (s: LabelledSound) =>
+    createHash('sha1').update(`${s.source} ${s.name}`).digest().readUInt32LE(0) % ADOPT_SAMPLE === 0;
+  const fresh = await measureAll(work, jobs, seed, log, (s) => (sampled(s) ? EVERY_PART : undefined));
+  if (fresh.length !== old.length)
+    throw new Error(`${file} holds ${old.length} sounds, the present code makes ${fresh.length}`);
+  let checked = 0;
+  let sameTempo = true;
+  fresh.forEach((s, i) => {
+    if (!s) return;
+    const was = old[i];
+    if (
+      s.name !== was.name ||
+      s.source !== was.source ||
+      JSON.stringify(s.features) !== JSON.stringify(was.features)
+    )
+      throw new Error(`${file} was measured by other code: ${s.name} (${s.source}) differs`);
+    if (
+      hasKnownTempo(s) &&
+      (s.estimatedBpm !== was.estimatedBpm || s.tempoConfidence !== was.tempoConfidence)
+    )
+      sameTempo = false;
+    checked++;
+  });
+  log(`${checked} sounds of ${file} measured again: the same features${sameTempo ? ' and tempi' : ''}`);
+  writeFileSync(featuresPath, JSON.stringify(old.map(withoutTempo)));
+  if (sameTempo) writeFileSync(tempoPath, JSON.stringify(old.filter(hasKnownTempo).map(tempoOf)));
+}
+
+/** A quarter of the training kits and programs, held back from the tempo model's fit to choose its settings. */
+function isTempoValidation(sound: Measured): boolean {
+  return createHash('sha1').update(`tempo ${sound.source}`).digest()[0] < 64;
+}
+
+/**
+ * The tempo candidates of every loop of known tempo that the report measures (the training loops with
+ * their variants), and of the loops with a sound on every beat; kept in the work folder, keyed by the
+ * code the candidates depend on (not the tempo model), so that fits with other settings reuse them.
+ */
+async function measuredCandidates(
+  work: string,
+  jobs: number,
+  seed: number,
+  log: (text: string) => void,
+): Promise<Measured[]> {
+  const path = join(work, `candidates-${codeKey(seed, TEMPO_CODE, [TEMPO_MODEL_FILE])}.json`);
+  if (existsSync(path)) return JSON.parse(readFileSync(path, 'utf8')) as Measured[];
+  const candidates: MeasuredParts = { features: false, tempo: false, candidates: true };
+  const loops = await measureAll(work, jobs, seed, log, (s) => (hasKnownTempo(s) ? candidates : undefined));
+  const measured = [
+    ...loops.filter((s) => s !== undefined).map(withoutFeatures),
+    ...(await measureLoops(work, jobs, seed, [], true)).map(withoutFeatures),
+  ];
+  writeFileSync(path, JSON.stringify(measured));
+  log(`${measured.length} loops measured`);
+  return measured;
+}
+
+const withoutFeatures = (s: Measured): Measured => ({ ...s, features: [] });
 
 /** The loops of known tempo of the given splits, measured as the pipeline does, without variants. */
 async function measureLoops(
@@ -860,7 +994,9 @@ async function measureLoops(
   const pool = new MeasuringPool(jobs);
   const limiter = new Limiter(IN_FLIGHT);
   const measure = (sound: LabelledSound) =>
-    sound.isLoop && sound.bpm !== undefined ? [limiter.run(() => pool.measure(sound, withCandidates))] : [];
+    hasKnownTempo(sound)
+      ? [limiter.run(() => pool.measure(sound, { features: true, tempo: true, candidates: withCandidates }))]
+      : [];
   const drumLoops = [
     ...(splits.includes('train')
       ? sequenceDrumLoops(
@@ -893,12 +1029,17 @@ async function measureLoops(
   return measured;
 }
 
+/**
+ * Every sound of training and evaluation, in a fixed order, measured as far as `partsFor` asks (those it
+ * skips are undefined in their place).
+ */
 async function measureAll(
   work: string,
   jobs: number,
   seed: number,
   log: (text: string) => void,
-): Promise<Measured[]> {
+  partsFor: PartsFor,
+): Promise<(Measured | undefined)[]> {
   log(`rendering into ${work} with ${jobs} jobs`);
   const kitHits = await loadDrumHits(jobs);
   log(`${kitHits.length} hits from the Hydrogen kits`);
@@ -916,8 +1057,8 @@ async function measureAll(
     return candidates ? candidates[Math.floor(random() * candidates.length)] : undefined;
   };
   const pool = new MeasuringPool(jobs);
-  const measureHit = measureWithVariants(pool, seed, layerFor);
-  const measureOther = measureWithVariants(pool, seed);
+  const measureHit = measureWithVariants(pool, seed, partsFor, layerFor);
+  const measureOther = measureWithVariants(pool, seed, partsFor);
   const hits = allHits.flatMap((hit) => measureHit(hitSound(hit)));
   const programs = (await renderPrograms(work, jobs, seed, measureOther)).flat();
   log(`${programs.length} notes and phrases from GM programs`);
@@ -1068,10 +1209,11 @@ function report(
     'electric pianos and organs against guitars and basses) are confused most. The tempo is the best of',
     'several candidates (tempogram peaks, their doubles and halves, every tempo at which the length holds',
     'whole beats), scored by a small model (`--tempo fit`) on how a beat grid from the start meets the',
-    'onsets and how loud the notes on it start, the repetition of the onsets and of the sound of whole',
-    'beats at one, two, four and eight beats, the backbeat, the ring-out after the last note, the length',
-    'fit and the tempo. What is left wrong is mostly the octave of one- and two-bar loops, and loops of a',
-    'bar and a beat or two read as whole bars, most of them melodic phrases with soft attacks.',
+    'onsets, how loud the notes on it start and how far the notes lie off its sixteenths and eighths, the',
+    'repetition of the onsets and of the sound of whole beats at one, two, four and eight beats, the',
+    'backbeat, the ring-out after the last note, the length fit and the tempo. What is left wrong is',
+    'mostly the octave of one- and two-bar loops, and loops of a bar and a beat or two read as whole bars,',
+    'most of them melodic phrases with soft attacks.',
     '',
     '## Training-set figures (for comparison)',
     '',

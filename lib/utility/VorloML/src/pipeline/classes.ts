@@ -1,8 +1,6 @@
 // The classifier stage: a small multi-label network over the sound's statistics, its weights trained by
 // training/train.ts and committed as JSON. The last hidden layer feeds both heads; the embedding is made
 // of that layer and both heads' outputs.
-import type { SoundFeatures } from './features.ts';
-import type { TempoReading } from './tempo.ts';
 import committedModel from '../model/classifier.json' with { type: 'json' };
 
 export interface DenseLayer {
@@ -44,26 +42,6 @@ export interface ClassifierModel extends Network {
 }
 
 export const defaultModel = committedModel as ClassifierModel;
-
-/** The classifier's input: the sound's statistics followed by how rhythmic it is. */
-export function featureVector(sound: SoundFeatures, tempo: TempoReading): number[] {
-  return [
-    ...sound.meanShape,
-    ...sound.shapeSpread,
-    ...sound.attackShape,
-    ...sound.contrast,
-    ...sound.evolution,
-    ...sound.scalars,
-    ...sound.bandChange,
-    ...sound.contrastSpread,
-    ...sound.envelope,
-    ...sound.harmonicShape,
-    ...sound.tonal,
-    tempo.periodicity,
-    tempo.lengthFit,
-    tempo.confidence,
-  ];
-}
 
 function dense(layer: DenseLayer, input: ArrayLike<number>): Float64Array {
   const out = new Float64Array(layer.bias.length);

@@ -1,39 +1,26 @@
 // Tempo from the onset strength: candidate tempi (peaks of an autocorrelation tempogram, their doubles and
 // halves, and every tempo at which the file's length holds a whole number of beats) are scored on how a
-// beat grid from the file's start lines up with the onsets (strong and loud on the beats, weaker between),
-// how the onsets and the sound of whole beats repeat at the beat and the bar, kick and snare taking turns,
-// the ring-out after the last note, the length fit and a tempo prior.
-import { BAND_COUNT, FRAME_RATE, onsetPeaks } from './features.ts';
+// beat grid from the file's start lines up with the onsets (strong and loud on the beats, weaker between,
+// the notes on its sixteenths), how the onsets and the sound of whole beats repeat at the beat and the
+// bar, kick and snare taking turns, the ring-out after the last note, the length fit and a tempo prior.
+import { BAND_COUNT, FRAME_RATE, onsetPeaks, type Spectrogram } from './features.ts';
+import {
+  autocorrelationOf,
+  GRID_STEP_BPM,
+  interpolated,
+  MAX_BPM,
+  MAX_LOOP_SECONDS,
+  MIN_BPM,
+  MIN_SECONDS,
+  NO_READING,
+  noveltyOf,
+  PRIOR_CENTRE_BPM,
+  tempoReading,
+  type TempoReading,
+} from './tempo-reading.ts';
 import tempoModel from '../model/tempo.json' with { type: 'json' };
 
-/** Slowest and fastest tempo reported (beats per minute). */
-export const MIN_BPM = 40;
-export const MAX_BPM = 240;
-/** Centre (BPM) and width (octaves) of the prior over tempi. */
-const PRIOR_CENTRE_BPM = 120;
-const PRIOR_WIDTH_OCTAVES = 0.6;
-/** Step of the tempo grid searched freely (BPM). */
-const GRID_STEP_BPM = 0.25;
-/** Shortest onset series (seconds) worth a tempo. */
-const MIN_SECONDS = 0.75;
-/** Window (seconds) of the moving mean taken off the onset strength. */
-const LOCAL_MEAN_SECONDS = 0.4;
-/** Longest file (seconds) whose length is trusted to be a whole number of beats. */
-const MAX_LOOP_SECONDS = 40;
-/** How close (share of the free optimum's score) a whole-beat tempo must come to be preferred. */
-const LENGTH_PREFERENCE = 0.7;
-
-/** A reading of the onsets' periodicity; the classifier's inputs are the free reading's fields. */
-export interface TempoReading {
-  /** Tempo (BPM), or null when the signal is too short to hold a beat. */
-  bpm: number | null;
-  /** 0..1: how clearly the onsets repeat at that tempo. */
-  confidence: number;
-  /** Normalised autocorrelation of the onsets at the chosen beat period (0..1). */
-  periodicity: number;
-  /** 1 when the file's length is a whole number of beats at the chosen tempo, else 0. */
-  lengthFit: number;
-}
+export type { TempoReading };
 
 export interface TempoEstimate extends TempoReading {
   /** The free reading the classifier was trained on (kept as it was, so the model stays valid). */
@@ -86,20 +73,7 @@ export function drumBands(bands: Float64Array, frames: number): DrumBands {
   return { low, mid, high: rise(HIGH_BANDS), bands };
 }
 
-const NO_READING: TempoReading = { bpm: null, confidence: 0, periodicity: 0, lengthFit: 0 };
-const NO_TEMPO: TempoEstimate = { ...NO_READING, reading: NO_READING };
-
-function prior(bpm: number): number {
-  const octaves = Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_WIDTH_OCTAVES;
-  return Math.exp(-0.5 * octaves * octaves);
-}
-
-/** Favour lengths of whole bars (4 beats), then of half bars. */
-function beatCountWeight(beats: number): number {
-  if (beats % 4 === 0) return 1;
-  if (beats % 2 === 0) return 0.9;
-  return 0.75;
-}
+export const NO_TEMPO: TempoEstimate = { ...NO_READING, reading: NO_READING };
 
 /** Frames by which the onset strength leads the note it marks: the analysis window reaches a note early. */
 const ONSET_LEAD_FRAMES = 2;
@@ -170,6 +144,22 @@ function scorerScore(model: TempoScorer, features: number[]): number {
   return Number.isFinite(score) ? score : -Infinity;
 }
 
+/**
+ * The tempo estimate of a sound's spectrogram (with the tempi considered, when asked, for fitting the tempo
+ * model); `duration` is the whole file's (seconds).
+ */
+export function measureTempo(
+  spectrogram: Spectrogram,
+  duration: number,
+  withCandidates = false,
+): { tempo: TempoEstimate; tempoCandidates?: TempoCandidate[] } {
+  const drums = drumBands(spectrogram.bands, spectrogram.frames);
+  return {
+    tempo: estimateTempo(spectrogram.onset, duration, drums),
+    tempoCandidates: withCandidates ? tempoCandidates(spectrogram.onset, duration, drums) : undefined,
+  };
+}
+
 /** Estimates the tempo of an onset series (frames at FRAME_RATE); `duration` is the whole file's (seconds). */
 export function estimateTempo(
   onset: Float64Array,
@@ -207,26 +197,6 @@ export function estimateFromCandidates(candidates: TempoCandidate[], model: Temp
   };
 }
 
-/** The free reading of the onsets' periodicity, which the classifier takes among its inputs. */
-export function tempoReading(onset: Float64Array, duration: number): TempoReading {
-  const n = onset.length;
-  if (n < MIN_SECONDS * FRAME_RATE) return NO_READING;
-  const maxLag = Math.min(Math.ceil((60 * FRAME_RATE) / MIN_BPM) + 1, Math.floor(n * 0.8));
-  const minLag = (60 * FRAME_RATE) / MAX_BPM;
-  if (maxLag <= minLag + 1) return NO_READING;
-  const ac = autocorrelation(onset, maxLag);
-  return freeReading(ac, interpolated(ac, maxLag), minLag, maxLag, duration);
-}
-
-function interpolated(ac: Float64Array, limit: number): (lag: number) => number {
-  return (lag: number) => {
-    if (lag > limit) return Number.NaN;
-    const i = Math.floor(lag);
-    const t = lag - i;
-    return i + 1 <= limit ? ac[i] * (1 - t) + ac[i + 1] * t : ac[i];
-  };
-}
-
 const FEATURE_NAMES = [
   'onBeat',
   'halfway',
@@ -261,6 +231,8 @@ const FEATURE_NAMES = [
   'sameAtFour',
   'sameAtEight',
   'ringOut',
+  'offSixteenths',
+  'offEighths',
 ] as const;
 const FEATURE = Object.fromEntries(FEATURE_NAMES.map((name, i) => [name, i])) as Record<
   (typeof FEATURE_NAMES)[number],
@@ -356,6 +328,7 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
   if (total > 0) for (let i = 0; i < n; i++) loud[i] *= n / total;
   const timbre = logBands(drums.bands, n);
   const lastNoteTime = (lastNote + ONSET_LEAD_FRAMES) / FRAME_RATE;
+  const notes = noteTimes(novelty, end);
   const ratio = (series: Float64Array, offset: number, step: number) =>
     log(strengthAt(series, offset, step, end, true), strengthAt(series, 0, step, end, true));
 
@@ -418,9 +391,54 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
       ...beatSimilarity(timbre, step, end),
       // Beats of ring-out after the last note, which no grid should count.
       Math.log2(1 + Math.max(0, (Number.isFinite(duration) ? duration : span) - lastNoteTime) / step),
+      offGrid(notes, step / 4),
+      offGrid(notes, step / 2),
     ];
     return { bpm, features };
   });
+}
+
+/** Frames either side of a note's onset that hold no stronger one; share of the strongest a note reaches. */
+const NOTE_FRAMES = 3;
+const NOTE_SHARE = 0.15;
+
+/**
+ * The notes' onsets up to `end` (seconds, to a fraction of a frame) with their strength, soft ones too:
+ * where a grid of the right tempo should find each of them.
+ */
+function noteTimes(novelty: Float64Array, end: number): { time: number; weight: number }[] {
+  let max = 0;
+  for (const v of novelty) max = Math.max(max, v);
+  const notes: { time: number; weight: number }[] = [];
+  for (let i = 1; i + 1 < novelty.length; i++) {
+    const v = novelty[i];
+    if (!(v >= NOTE_SHARE * max) || (i + ONSET_LEAD_FRAMES) / FRAME_RATE >= end) continue;
+    let peak = true;
+    for (let j = Math.max(0, i - NOTE_FRAMES); j <= Math.min(novelty.length - 1, i + NOTE_FRAMES); j++)
+      if (novelty[j] > v || (novelty[j] === v && j < i)) peak = false;
+    if (!peak) continue;
+    const [a, c] = [novelty[i - 1], novelty[i + 1]];
+    const curve = a - 2 * v + c;
+    const shift = curve < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / curve)) : 0;
+    notes.push({ time: (i + shift + ONSET_LEAD_FRAMES) / FRAME_RATE, weight: v });
+  }
+  return notes;
+}
+
+/**
+ * How far the notes lie from a grid of `grid` seconds from the start: their mean distance (a share of the
+ * grid step, 0..0.5), weighted by strength. Notes of the right tempo sit on its sixteenths; a tempo a bar
+ * and a beat long, or half the tempo, leaves many between.
+ */
+function offGrid(notes: { time: number; weight: number }[], grid: number): number {
+  let sum = 0;
+  let total = 0;
+  for (const { time, weight } of notes) {
+    const x = time / grid;
+    sum += weight * Math.abs(x - Math.round(x));
+    total += weight;
+  }
+  return total > 0 ? sum / total : 0.25;
 }
 
 /** Log band energies per frame, less each band's mean: the sound of each moment against the whole. */
@@ -478,42 +496,6 @@ function beatSimilarity(timbre: Float64Array, step: number, end: number): number
   return out;
 }
 
-/** The onset strength less its moving mean, rectified: what stands out from the notes' sustain. */
-function noveltyOf(onset: Float64Array): Float64Array {
-  const n = onset.length;
-  const half = Math.max(1, Math.round((LOCAL_MEAN_SECONDS * FRAME_RATE) / 2));
-  const novelty = new Float64Array(n);
-  const prefix = new Float64Array(n + 1);
-  for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i] + onset[i];
-  for (let i = 0; i < n; i++) {
-    const a = Math.max(0, i - half);
-    const b = Math.min(n, i + half + 1);
-    novelty[i] = Math.max(0, onset[i] - (prefix[b] - prefix[a]) / (b - a));
-  }
-  return novelty;
-}
-
-/** Normalised, unbiased autocorrelation of a series, lags 0..maxLag. */
-function autocorrelationOf(novelty: Float64Array, maxLag: number): Float64Array {
-  const n = novelty.length;
-  const ac = new Float64Array(maxLag + 1);
-  let zero = 0;
-  for (let i = 0; i < n; i++) zero += novelty[i] * novelty[i];
-  if (zero <= 0) return ac;
-  zero /= n;
-  for (let lag = 0; lag <= maxLag; lag++) {
-    let s = 0;
-    for (let i = 0; i + lag < n; i++) s += novelty[i] * novelty[i + lag];
-    ac[lag] = s / (n - lag) / zero;
-  }
-  return ac;
-}
-
-/** Normalised, unbiased autocorrelation of the rectified onset novelty, lags 0..maxLag. */
-function autocorrelation(onset: Float64Array, maxLag: number): Float64Array {
-  return autocorrelationOf(noveltyOf(onset), maxLag);
-}
-
 /** The tempo of the autocorrelation's local maximum nearest to `bpm`, to a fraction of a frame. */
 function refinePeak(bpm: number, at: (lag: number) => number, minLag: number, maxLag: number): number {
   let lag = (60 * FRAME_RATE) / bpm;
@@ -528,63 +510,6 @@ function refinePeak(bpm: number, at: (lag: number) => number, minLag: number, ma
     }
   }
   return (60 * FRAME_RATE) / lag;
-}
-
-/** The grid search over all tempi, with a mild preference for whole-beat lengths. */
-function freeReading(
-  ac: Float64Array,
-  at: (lag: number) => number,
-  minLag: number,
-  maxLag: number,
-  duration: number,
-): TempoReading {
-  // A beat period whose double is also periodic is a more likely beat than one of its subdivisions.
-  const score = (bpm: number) => {
-    const lag = (60 * FRAME_RATE) / bpm;
-    if (lag < minLag - 1e-9 || lag > maxLag) return -Infinity;
-    const single = at(lag);
-    const double = at(2 * lag);
-    return (single + 0.5 * (Number.isNaN(double) ? single : double)) * prior(bpm);
-  };
-
-  let bestBpm = 0;
-  let bestScore = -Infinity;
-  for (let bpm = MIN_BPM; bpm <= MAX_BPM; bpm += GRID_STEP_BPM) {
-    const s = score(bpm);
-    if (s === -Infinity) continue;
-    if (s > bestScore) {
-      bestScore = s;
-      bestBpm = bpm;
-    }
-  }
-  if (bestScore === -Infinity || bestScore <= 0) return NO_READING;
-
-  let chosen = bestBpm;
-  let lengthFit = 0;
-  if (Number.isFinite(duration) && duration > 0 && duration <= MAX_LOOP_SECONDS) {
-    let lengthBest = -Infinity;
-    let lengthBpm = 0;
-    for (let beats = 1; (60 * beats) / duration <= MAX_BPM; beats++) {
-      const bpm = (60 * beats) / duration;
-      if (bpm < MIN_BPM) continue;
-      const s = score(bpm) * beatCountWeight(beats);
-      if (s > lengthBest) {
-        lengthBest = s;
-        lengthBpm = bpm;
-      }
-    }
-    if (lengthBest >= LENGTH_PREFERENCE * bestScore) {
-      chosen = lengthBpm;
-      lengthFit = 1;
-    }
-  }
-
-  const periodicity = Math.max(0, Math.min(1, at((60 * FRAME_RATE) / chosen)));
-  const sorted = Float64Array.from(ac.subarray(Math.ceil(minLag))).sort();
-  const baseline = Math.max(0, sorted[Math.floor(sorted.length / 2)] ?? 0);
-  const clarity = baseline < 1 ? (periodicity - baseline) / (1 - baseline) : 0;
-  const confidence = Math.max(0, Math.min(1, clarity + (lengthFit ? 0.1 : 0)));
-  return { bpm: chosen, confidence, periodicity, lengthFit };
 }
 
 /** Added to the bands' mean rises (shares of their loudest frame) so that a silent band tells nothing. */
