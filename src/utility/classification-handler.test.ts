@@ -298,6 +298,36 @@ describe('analysis run', () => {
     expect((await db.query('SELECT COUNT(*) AS n FROM sampleTags'))[0].n).toBeGreaterThan(0);
   });
 
+  it('reports a run whose library closed under it, instead of leaving its failure unhandled', async () => {
+    await freshDb();
+    const window = new RecordingWindow();
+    await addSamples([join(library, 'kick.wav')]);
+    const handler = makeHandler(window);
+    await handler.loaded;
+    // Paused, the task waits in the queue until the library has closed.
+    handler.setPaused(true);
+    await handler.classifyNewFiles();
+    await db.close();
+    const unhandled: unknown[] = [];
+    const logged: unknown[][] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    const consoleError = console.error;
+    process.on('unhandledRejection', onUnhandled);
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      handler.setPaused(false);
+      await until(
+        () => logged.some(([text]) => text === 'Classification run failed:'),
+        'the failed step to be reported',
+      );
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      console.error = consoleError;
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('a run with nothing pending completes at once without a build', async () => {
     await freshDb();
     const window = new RecordingWindow();

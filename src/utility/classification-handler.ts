@@ -10,6 +10,8 @@ export type { AnalysisData };
 /** The analysis package's model version (its `embeddingVersion`): new with every retrained model. */
 export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v8';
 const GROUP_SIZE = 500;
+// A run's next step fails when the library closes under it (at quit): reported, never left unhandled.
+const runFailed = (error: unknown) => console.error('Classification run failed:', error);
 const NEXT_GROUP_DELAY_MS = 100;
 /** Most results stored by one database request. */
 const STORE_BATCH_LIMIT = 200;
@@ -83,7 +85,7 @@ export class ClassificationHandler {
       .then((processor) => {
         this.processor = processor;
         processor.taskQueue.on('taskCompleted', (result) => this.trackWrite(this.processResult(result)));
-        processor.taskQueue.on('queueEmpty', () => void this.handleEmptyQueue());
+        processor.taskQueue.on('queueEmpty', () => void this.handleEmptyQueue().catch(runFailed));
         this.ready = true;
       })
       .catch((error) => console.error('Failed to load the analysis package:', error));
@@ -174,7 +176,7 @@ export class ClassificationHandler {
     // Results arrive before their writes land: the run ends only once everything is stored.
     await Promise.allSettled([...this.writes]);
     if ((await this.pendingCount()) > 0) {
-      setTimeout(() => void this.classifyNewFiles(false), NEXT_GROUP_DELAY_MS);
+      setTimeout(() => void this.classifyNewFiles(false).catch(runFailed), NEXT_GROUP_DELAY_MS);
       return;
     }
     if (!this.isRunning) return;
