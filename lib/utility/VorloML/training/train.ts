@@ -970,7 +970,7 @@ async function measuredCandidates(
   const loops = await measureAll(work, jobs, seed, log, (s) => (hasKnownTempo(s) ? candidates : undefined));
   const measured = [
     ...loops.filter((s) => s !== undefined).map(withoutFeatures),
-    ...(await measureLoops(work, jobs, seed, [], true)).map(withoutFeatures),
+    ...(await measureLoops(work, jobs, seed, [], true)),
   ];
   writeFileSync(path, JSON.stringify(measured));
   log(`${measured.length} loops measured`);
@@ -979,7 +979,7 @@ async function measuredCandidates(
 
 const withoutFeatures = (s: Measured): Measured => ({ ...s, features: [] });
 
-/** The loops of known tempo of the given splits, measured as the pipeline does, without variants. */
+/** The tempi of the loops of known tempo of the given splits, measured as the pipeline does, without variants. */
 async function measureLoops(
   work: string,
   jobs: number,
@@ -995,7 +995,7 @@ async function measureLoops(
   const limiter = new Limiter(IN_FLIGHT);
   const measure = (sound: LabelledSound) =>
     hasKnownTempo(sound)
-      ? [limiter.run(() => pool.measure(sound, { features: true, tempo: true, candidates: withCandidates }))]
+      ? [limiter.run(() => pool.measure(sound, { features: false, tempo: true, candidates: withCandidates }))]
       : [];
   const drumLoops = [
     ...(splits.includes('train')
