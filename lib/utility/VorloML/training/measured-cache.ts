@@ -91,3 +91,75 @@ export function joinTempo(sounds: MeasuredFeatures[], tempi: MeasuredTempo[]): M
       : { ...s, estimatedBpm: null, tempoConfidence: 0 },
   );
 }
+
+/** A sound's place in a list of measured sounds; the same source and name again counts on. */
+export function occurrenceKeys(): (sound: { source: string; name: string }) => string {
+  const seen = new Map<string, number>();
+  return ({ source, name }) => {
+    const base = JSON.stringify([source, name]);
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return `${base} ${count}`;
+  };
+}
+
+/** A sound of the present code that was not measured, in its place; only its labels are known. */
+export type Unmeasured = MeasuredFeatures & { unmeasured: true };
+
+/** What the present code's sounds are once an older cache is taken over. */
+export interface Adopted {
+  sounds: MeasuredFeatures[];
+  /** The tempi of the loops of known tempo, when the checked loops read as before. */
+  tempi?: MeasuredTempo[];
+  checked: number;
+  /** Sounds the older cache did not hold, measured now. */
+  added: number;
+  /** Sounds of the older cache that the present code no longer makes. */
+  dropped: number;
+}
+
+/**
+ * The present code's sounds, in their order, from `fresh` (the sounds the older cache lacks and a sample
+ * of those it holds, measured again; the rest unmeasured) and the older cache `old` with its tempi, if
+ * known. A sampled sound whose features differ at all means other code measured `old`: nothing is taken.
+ */
+export function adoptMeasured(
+  old: MeasuredFeatures[],
+  oldTempi: MeasuredTempo[] | undefined,
+  fresh: (Measured | Unmeasured)[],
+): Adopted {
+  const oldKey = occurrenceKeys();
+  const oldMeasured = oldTempi ? joinTempo(old, oldTempi) : undefined;
+  const byKey = new Map(old.map((s, i) => [oldKey(s), i]));
+  const freshKey = occurrenceKeys();
+  const used = new Set<number>();
+  let checked = 0;
+  let added = 0;
+  let sameTempo = oldMeasured !== undefined;
+  const tempi: MeasuredTempo[] = [];
+  const sounds = fresh.map((s) => {
+    const index = byKey.get(freshKey(s));
+    if (index === undefined) {
+      if ('unmeasured' in s) throw new Error(`${s.name} (${s.source}) is neither cached nor measured`);
+      added++;
+      if (hasKnownTempo(s)) tempi.push(tempoOf(s));
+      return withoutTempo(s);
+    }
+    used.add(index);
+    const was = old[index];
+    if (!('unmeasured' in s)) {
+      if (JSON.stringify(s.features) !== JSON.stringify(was.features))
+        throw new Error(`the cache was measured by other code: ${s.name} (${s.source}) differs`);
+      const wasTempo = oldMeasured?.[index];
+      if (
+        hasKnownTempo(s) &&
+        (s.estimatedBpm !== wasTempo?.estimatedBpm || s.tempoConfidence !== wasTempo?.tempoConfidence)
+      )
+        sameTempo = false;
+      checked++;
+    }
+    if (hasKnownTempo(was) && oldMeasured) tempi.push(tempoOf(oldMeasured[index]));
+    return was;
+  });
+  return { sounds, tempi: sameTempo ? tempi : undefined, checked, added, dropped: old.length - used.size };
+}

@@ -8,8 +8,18 @@ const UNRECORDED_VERSION = 'mlb_ins_v3';
 
 /** Digest of what the model computes: its weights and standardisation, not its names. */
 export function modelDigest(model: ClassifierModel): string {
-  const { featureMean, featureScale, trunk, hidden, oneshotLoop, instrument, members, softmaxScale } = model;
-  // A model without trunk layers, members or softmax scale hashes as before they existed.
+  const {
+    featureMean,
+    featureScale,
+    trunk,
+    hidden,
+    oneshotLoop,
+    instrument,
+    members,
+    softmaxScale,
+    tagOffsets,
+  } = model;
+  // A model without trunk layers, members, softmax scale or tag offsets hashes as before they existed.
   return createHash('sha1')
     .update(
       JSON.stringify({
@@ -21,6 +31,7 @@ export function modelDigest(model: ClassifierModel): string {
         instrument,
         members,
         softmaxScale,
+        tagOffsets,
       }),
     )
     .digest('hex')

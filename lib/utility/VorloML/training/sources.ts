@@ -1,6 +1,7 @@
 // Labelled real sounds for training: drum hits of Debian's Hydrogen kits and of recorded soundfont kits,
-// notes and phrases of two GM soundfonts rendered with fluidsynth, speech from espeak-ng and festival, and
-// drum loops sequenced from the hits at known tempi. Everything is written below one scratch folder,
+// notes and phrases of GM soundfonts rendered with fluidsynth and of a GM patch set rendered with
+// timidity, the one-shots of two programs' sample folders, speech from espeak-ng and festival, and drum
+// loops sequenced from the hits at known tempi. Everything is written below one scratch folder,
 // never into the repository.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -19,6 +20,8 @@ const TIMGM_SOUNDFONT = '/usr/share/sounds/sf2/TimGM6mb.sf2';
 const CSOUND_SOUNDFONT = '/usr/share/sounds/sf2/sf_GMbank.sf2';
 const OPL3_SOUNDFONT = '/usr/share/sounds/sf2/OPL-3_FM_128M.sf2';
 const GS_SOUNDFONT = '/usr/share/sounds/sf2/FluidR3_GS.sf2';
+/** A GM bank of recorded patches that timidity plays; it has about half of the programs. */
+const FREEPATS_CONFIG = '/etc/timidity/freepats.cfg';
 /**
  * Sound effects of the GS variation banks, by bank: variations of the training effect programs only
  * (those of the held-out 122 and 125, wind, water, cars, are left out).
@@ -73,6 +76,207 @@ const FESTIVAL_VOICES: { voice: string; debianPackage: string; folder: string; s
   { voice: 'ked_diphone', debianPackage: 'festvox-kdlpc16k', folder: 'english/ked_diphone', split: 'test' },
 ];
 
+/** Produced one-shots of two packages' sample folders, by file name (without extension) per class. */
+interface SamplePack {
+  name: string;
+  debianPackage: string;
+  folder: string;
+  classes: Record<string, string[]>;
+}
+
+const numbered = (stem: string, from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, n) => `${stem}${String(from + n).padStart(2, '0')}`);
+
+// Names that could be more than one class (clav, snaph, dong, bell_choir, nasty_bass, space_strings,
+// glitch_*, elec_beep, ...), phrases that may be loops of unknown tempo (latin_*, flute01, the beats and
+// loops), single-cycle waveforms and the few files sox cannot read (kick04, scratch01, harpsichord01)
+// are left out.
+const SAMPLE_PACKS: SamplePack[] = [
+  {
+    name: 'LMMS',
+    debianPackage: 'lmms-common',
+    folder: '/usr/share/lmms/samples',
+    classes: {
+      kick: [
+        ...numbered('drums/bassdrum', 1, 4),
+        ...numbered('drums/bassdrum_acoustic', 1, 2),
+        ...numbered('drums/kick', 1, 3),
+        'drums/kick_distorted01',
+        'drums/kick_hard01',
+        'drums/kick_hardcore01',
+        'drums/kick_hiphop01',
+        'drums/kick_long01',
+        ...numbered('drums/kick_soft', 1, 2),
+      ],
+      snare: [
+        ...numbered('drums/snare', 1, 7),
+        'drums/snare_acoustic01',
+        'drums/snare_electro01',
+        'drums/snare_harsh01',
+        ...numbered('drums/snare_hiphop', 1, 2),
+        ...numbered('drums/snare_muffled', 1, 2),
+        'drums/snare_rim01',
+        'drums/snare_short01',
+        'drums/nasty_snare01',
+        'drums/nasty_rim01',
+        'drums/rim01',
+        'drums/sidestick01',
+      ],
+      clap: numbered('drums/clap', 1, 4),
+      hihat: [
+        ...numbered('drums/hihat_closed', 1, 5),
+        'drums/hihat_foot_pedal01',
+        ...numbered('drums/hihat_opened', 1, 3),
+      ],
+      cymbal: [...numbered('drums/crash', 1, 2), ...numbered('drums/ride', 1, 2)],
+      tom: [...numbered('drums/tom', 1, 5), 'drums/tom_hi01', 'drums/tom_low01', 'drums/tom_mid01'],
+      percussion: [...numbered('drums/shaker', 1, 3), 'drums/wood01'],
+      bass: [
+        'basses/bass01',
+        ...numbered('basses/bass_acid', 1, 2),
+        ...numbered('basses/bass_hard', 1, 2),
+        'basses/bass_punch01',
+        'basses/horror_bass01',
+        'basses/matrix1000_pluck01',
+        ...numbered('basses/rave_bass', 1, 4),
+        ...numbered('basses/synth_acid', 1, 2),
+        'basses/techno_synth01',
+        ...numbered('instruments/bassslap', 1, 2),
+      ],
+      piano: numbered('instruments/piano', 1, 2),
+      keys: [
+        ...numbered('instruments/church_organ', 1, 4),
+        'instruments/e_organ01',
+        ...numbered('instruments/e_piano_accord', 1, 2),
+      ],
+      guitar: [
+        'instruments/steel_guitar01',
+        'instruments/steel_guitar_heavy_distorted01',
+        'instruments/steel_guitar_medium_distorted01',
+        'instruments/steel_guitar_slight_distorted01',
+      ],
+      strings: [
+        'instruments/cello01',
+        'instruments/violin_double_stop01',
+        'instruments/violin_pizzicato01',
+        'stringsnpads/strings01',
+        'stringsnpads/orion_string01',
+      ],
+      brass: ['instruments/trumpet01'],
+      pad: ['stringsnpads/juno_pad01', 'stringsnpads/korg_poly6_drone01', 'stringsnpads/nord_ambient01'],
+      vocal: [...numbered('stringsnpads/chorus', 1, 2), 'stringsnpads/rave_choir01'],
+      fx: [
+        ...numbered('drums/zap', 1, 3),
+        'effects/chroma_sound_effect01',
+        'effects/explode01',
+        'effects/filter_sweep01',
+        ...numbered('effects/start', 1, 2),
+        'effects/stop01',
+        ...numbered('effects/warp', 1, 2),
+        'misc/applause01',
+        'misc/raving_crowd01',
+      ],
+    },
+  },
+  {
+    name: 'Sonic Pi',
+    debianPackage: 'sonic-pi-samples',
+    folder: '/usr/share/sonic-pi/samples',
+    classes: {
+      kick: [
+        ...[
+          '808',
+          'ada',
+          'boom',
+          'fat',
+          'gas',
+          'haus',
+          'klub',
+          'mehackit',
+          'pure',
+          'sone',
+          'tek',
+          'zome',
+          'zum',
+        ].map((name) => `bd_${name}`),
+        'drum_bass_hard',
+        'drum_bass_soft',
+        'drum_heavy_kick',
+        'elec_hollow_kick',
+        'elec_soft_kick',
+      ],
+      snare: [
+        ...['dolf', 'dub', 'generic', 'zome'].map((name) => `sn_${name}`),
+        'drum_snare_hard',
+        'drum_snare_soft',
+        'elec_filt_snare',
+        'elec_hi_snare',
+        'elec_lo_snare',
+        'elec_mid_snare',
+        'elec_snare',
+      ],
+      // This pack's closed, open and pedal "cymbals" are the hi-hat's.
+      hihat: ['drum_cymbal_closed', 'drum_cymbal_open', 'drum_cymbal_pedal'],
+      cymbal: ['drum_cymbal_hard', 'drum_cymbal_soft', 'drum_splash_hard', 'drum_splash_soft', 'elec_cymbal'],
+      tom: [
+        ...['hi', 'mid', 'lo'].flatMap((pitch) => [`drum_tom_${pitch}_hard`, `drum_tom_${pitch}_soft`]),
+        'elec_fuzz_tom',
+      ],
+      percussion: [
+        'drum_cowbell',
+        'elec_wood',
+        'elec_triangle',
+        'tabla_dhec',
+        ...Array.from({ length: 8 }, (_, n) => `tabla_ghe${n + 1}`),
+        ...Array.from({ length: 3 }, (_, n) => `tabla_ke${n + 1}`),
+        'tabla_na',
+        'tabla_na_o',
+        'tabla_na_s',
+        'tabla_re',
+        ...Array.from({ length: 3 }, (_, n) => `tabla_tas${n + 1}`),
+        'tabla_te1',
+        'tabla_te2',
+        'tabla_te_m',
+        'tabla_te_ne',
+        ...Array.from({ length: 3 }, (_, n) => `tabla_tun${n + 1}`),
+      ],
+      bass: [
+        'dnb_f',
+        'drop_c',
+        'hard_c',
+        'hit_c',
+        'thick_c',
+        'trance_c',
+        'voxy_c',
+        'voxy_hit_c',
+        'woodsy_c',
+      ].map((name) => `bass_${name}`),
+      guitar: ['guit_e_fifths', 'guit_e_slide', 'guit_em9', 'guit_harmonics'],
+      bell: ['perc_bell', 'perc_bell2'],
+      pad: ['ambi_drone', 'ambi_haunted_hum'],
+      vocal: ['ambi_choir'],
+      fx: [
+        'ambi_dark_woosh',
+        'ambi_swoosh',
+        'ambi_lunar_land',
+        'perc_swoosh',
+        'perc_impact1',
+        'perc_impact2',
+        'perc_door',
+        'misc_cineboom',
+        'misc_crow',
+        'misc_burp',
+        'vinyl_backspin',
+        'vinyl_rewind',
+        'vinyl_scratch',
+        'vinyl_hiss',
+        ...Array.from({ length: 4 }, (_, n) => `mehackit_phone${n + 1}`),
+        ...Array.from({ length: 7 }, (_, n) => `mehackit_robot${n + 1}`),
+      ],
+    },
+  },
+];
+
 export interface LabelledSound {
   /** What the sound is, for the report. */
   name: string;
@@ -122,6 +326,9 @@ export const REQUIRED_PACKAGES: { name: string; present: () => boolean }[] = [
     present: () => existsSync(join(FESTIVAL_VOICE_FOLDER, folder)),
   })),
   { name: 'ffmpeg', present: () => onPath('ffmpeg') },
+  ...SAMPLE_PACKS.map((pack) => ({ name: pack.debianPackage, present: () => existsSync(pack.folder) })),
+  { name: 'timidity', present: () => onPath('timidity') },
+  { name: 'freepats', present: () => existsSync('/usr/share/midi/freepats') },
 ];
 
 function onPath(command: string): boolean {
@@ -267,6 +474,41 @@ export async function loadDrumHits(concurrency: number): Promise<DrumHit[]> {
   return hits.filter((hit) => hit.signal.length > 64);
 }
 
+/**
+ * The sample packs' one-shots, for training only: each pack's class a source of its own, so that the
+ * validation of whole sources can leave one out.
+ */
+export async function loadPackSounds(concurrency: number): Promise<LabelledSound[]> {
+  const entries = SAMPLE_PACKS.flatMap((pack) =>
+    Object.entries(pack.classes).flatMap(([instrument, stems]) =>
+      stems.map((stem) => {
+        const file = readdirSync(join(pack.folder, dirnameOf(stem))).find(
+          (name) => name.replace(/\.[^.]+$/, '') === stem.split('/').pop(),
+        );
+        if (!file) throw new Error(`${pack.debianPackage} has no sample ${stem}`);
+        return { pack, instrument, stem, path: join(pack.folder, dirnameOf(stem), file) };
+      }),
+    ),
+  );
+  const sounds = await runPool(entries, concurrency, async ({ pack, instrument, stem, path }) => {
+    const signal = trimSilence(await readAudio(path)).slice(0, MAX_HIT_SECONDS * TRAINING_RATE);
+    const sound: LabelledSound = {
+      name: `${pack.name} ${stem}`,
+      source: `${pack.name} ${instrument}`,
+      split: 'train',
+      isLoop: false,
+      instruments: [instrument],
+      signal,
+    };
+    return sound;
+  });
+  return sounds.filter((sound) => sound.signal.length > 64);
+}
+
+function dirnameOf(stem: string): string {
+  return stem.includes('/') ? stem.slice(0, stem.lastIndexOf('/')) : '.';
+}
+
 // ---- GM soundfont renders ----
 
 interface ProgramSet {
@@ -349,27 +591,30 @@ async function renderMidi(
   const wavPath = join(folder, `${name}-${key}.wav`);
   if (!existsSync(wavPath)) {
     writeFileSync(midiPath, bytes);
-    await run(
-      'fluidsynth',
-      [
-        '-ni',
-        '-R',
-        '0',
-        '-C',
-        '0',
-        '-g',
-        '0.6',
-        '-F',
-        wavPath,
-        '-r',
-        String(TRAINING_RATE),
-        soundfont,
-        midiPath,
-      ],
-      {
-        maxBuffer: 1 << 26,
-      },
-    );
+    // A timidity configuration names patch sets; timidity would drop the lead-in the segments count on.
+    const [command, args] = soundfont.endsWith('.cfg')
+      ? [
+          'timidity',
+          [
+            '-c',
+            soundfont,
+            '-Ow',
+            '-s',
+            String(TRAINING_RATE),
+            '-EFreverb=d',
+            '-EFchorus=d',
+            '--preserve-silence',
+            '-o',
+            wavPath,
+          ],
+        ]
+      : [
+          'fluidsynth',
+          ['-ni', '-R', '0', '-C', '0', '-g', '0.6', '-F', wavPath, '-r', String(TRAINING_RATE), soundfont],
+        ];
+    await run(command, [...args, midiPath], {
+      maxBuffer: 1 << 26,
+    });
   }
   return readAudio(wavPath);
 }
@@ -483,6 +728,17 @@ function selectBank(midi: InstanceType<typeof Midi>, program: number, bank: numb
   midi.tracks.unshift(midi.tracks.pop()!);
 }
 
+/** Seeds the Freepats programs' scores clear of the soundfonts' and the GS banks'. */
+const FREEPATS_FONT_INDEX = 100;
+
+/** The melodic programs of bank 0 that a timidity configuration maps to a patch. */
+function patchPrograms(config: string): Set<number> {
+  const bank = readFileSync(config, 'utf8').split(/^bank 0$/m)[1] ?? '';
+  return new Set(
+    [...bank.split(/^(?:bank|drumset) /m)[0].matchAll(/^\s*(\d+)\s+\S+\.pat/gm)].map((m) => Number(m[1])),
+  );
+}
+
 /** Renders every program and hands each note and phrase to `consume` at once, so that no audio piles up. */
 export async function renderPrograms<T>(
   folder: string,
@@ -514,7 +770,20 @@ export async function renderPrograms<T>(
       bank: Number(bank),
     })),
   );
-  const all = [...jobs.map((job) => ({ ...job, bank: 0 })), ...variations].filter((job) =>
+  // Last, and seeded apart from the fonts before, so that their sounds stay as they were.
+  const freepats = PROGRAM_SETS.flatMap((set) =>
+    set.train
+      .filter((program) => patchPrograms(FREEPATS_CONFIG).has(program))
+      .map((program) => ({
+        font: { name: 'Freepats', path: FREEPATS_CONFIG },
+        fontIndex: FREEPATS_FONT_INDEX,
+        set,
+        program,
+        split: 'train' as Split,
+        bank: 0,
+      })),
+  );
+  const all = [...jobs.map((job) => ({ ...job, bank: 0 })), ...variations, ...freepats].filter((job) =>
     splits.includes(job.split),
   );
   const perProgram = await runPool(

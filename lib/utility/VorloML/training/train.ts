@@ -3,7 +3,7 @@
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
 //     [--l2 X] [--noise X] [--mixup X] [--trunk N] [--smoothing X] [--balance X] [--ensemble N]
-//     [--without PREFIXES] [--tag-offsets none|validation] [--adopt FILE]
+//     [--without PREFIXES] [--tag-offsets none|validation] [--adopt FILE [--adopt-tempo FILE]]
 //     [--trial | --evaluate | --report | --tempo [train | fit]]
 //
 // --report evaluates the committed weights and rewrites the report without training.
@@ -15,9 +15,11 @@
 // The rendered audio goes to DIR (default: a folder in the system's temp folder), which later runs reuse.
 // So do the measured sounds: the classifier's inputs keyed by the code they depend on, the loops' tempi by
 // the tempo code, so that after a change of the tempo alone only the loops' tempi are measured again
-// (minutes, not an hour). --adopt FILE takes the measured sounds of FILE (a measured-*.json of the older
-// single cache, or of another work folder) for the present code, once a sample of them measured again
-// gives the same features bit for bit; their tempi are measured again unless the sample's are the same.
+// (minutes, not an hour). --adopt FILE takes the measured sounds of FILE (a measured-features-*.json of
+// another key or work folder, or a measured-*.json of the older single cache) for the present code, by
+// source and name, once a sample of them measured again gives the same features bit for bit, and
+// measures only the sounds FILE lacks; the loops' tempi (--adopt-tempo FILE, a measured-tempo-*.json)
+// are taken too when the sample's are the same, else measured again.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -41,6 +43,7 @@ import instrumentTags from '../src/metadata/instrument.json' with { type: 'json'
 import {
   HELD_OUT_KITS,
   loadDrumHits,
+  loadPackSounds,
   renderDrumKits,
   renderPrograms,
   renderSpeech,
@@ -67,7 +70,10 @@ import {
   tempoOf,
   TEMPO_CODE,
   withoutTempo,
+  adoptMeasured,
+  occurrenceKeys,
   type Measured,
+  type Unmeasured,
   type MeasuredFeatures,
   type MeasuredTempo,
 } from './measured-cache.ts';
@@ -88,6 +94,8 @@ const PULSE_LOOPS = 300;
 /** Production variants measured beside each training one-shot and each training loop. */
 const ONE_SHOT_VARIANTS = 2;
 const LOOP_VARIANTS = 1;
+/** Variants of each sample pack one-shot: a few hundred produced sounds among tens of thousands. */
+const PACK_VARIANTS = 6;
 /** Sounds produced and measured at once: bounds the audio held in memory. */
 const IN_FLIGHT = 48;
 /** Settings of the tempo model's fit. */
@@ -208,13 +216,19 @@ class Limiter {
   }
 }
 
-type Measurer = (sound: LabelledSound & { padded?: boolean }) => Promise<Measured | undefined>[];
-/** What to measure of a sound (a variant by its own name), or nothing. */
+type Measurer = (sound: LabelledSound & { padded?: boolean }) => Promise<Measured | Unmeasured>[];
+/** What to measure of a sound (a variant by its own name), or nothing: it is left unmeasured in its place. */
 type PartsFor = (sound: LabelledSound) => MeasuredParts | undefined;
 
 const EVERY_PART: MeasuredParts = { features: true, tempo: true };
 const TEMPO_ONLY: MeasuredParts = { features: false, tempo: true };
 const everything: PartsFor = () => EVERY_PART;
+
+function unmeasured({ signal: _signal, ...labels }: LabelledSound): Unmeasured {
+  return { ...labels, features: [], unmeasured: true };
+}
+
+const isMeasured = (s: Measured | Unmeasured): s is Measured => !('unmeasured' in s);
 
 /**
  * Measures a sound; beside each training sound, production variants of it (a loop's tempo follows its
@@ -227,20 +241,21 @@ function measureWithVariants(
   seed: number,
   partsFor: PartsFor,
   layerFor: (sound: LabelledSound, random: () => number) => Float32Array | undefined = () => undefined,
+  oneShotVariants = ONE_SHOT_VARIANTS,
 ): Measurer {
   const limiter = new Limiter(IN_FLIGHT);
   const measure = (sound: LabelledSound, make: () => Promise<LabelledSound> = async () => sound) => {
     const parts = partsFor(sound);
     return parts
       ? limiter.run(async () => pool.measure(await make(), parts))
-      : Promise.resolve<Measured | undefined>(undefined);
+      : Promise.resolve(unmeasured(sound));
   };
   return (sound) => {
     const key = createHash('sha1').update(`${seed} ${sound.source} ${sound.name}`).digest();
     const random = seededRandom(key.readUInt32LE(0));
-    const measured: Promise<Measured | undefined>[] = [measure(sound)];
+    const measured: Promise<Measured | Unmeasured>[] = [measure(sound)];
     if (sound.split === 'train') {
-      const count = sound.isLoop ? LOOP_VARIANTS : ONE_SHOT_VARIANTS;
+      const count = sound.isLoop ? LOOP_VARIANTS : oneShotVariants;
       for (let v = 0; v < count; v++) {
         const layer = sound.isLoop ? undefined : layerFor(sound, random);
         const variantSeed = Math.floor(random() * 2 ** 32);
@@ -266,7 +281,7 @@ function measureWithVariants(
         name: `${sound.name} (with silence)`,
         signal: withSilence(sound.signal, random),
       };
-      measured.push(measure(padded).then((m) => m && { ...m, padded: true }));
+      measured.push(measure(padded).then((m) => ({ ...m, padded: true })));
     }
     return measured;
   };
@@ -401,10 +416,7 @@ function fittedTagOffsets(model: ClassifierModel, oneShots: Measured[], softmaxS
   const offsets = CLASS_NAMES.map(() => 0);
   const score = () =>
     logits.reduce((total, z, n) => {
-      const probabilities = instrumentProbabilities(
-        Array.from(z, (v, c) => v + offsets[c]),
-        softmaxScale,
-      );
+      const probabilities = instrumentProbabilities(z, softmaxScale, offsets);
       const tags = probabilities.map((p) => p > PROBABILITY_THRESHOLD);
       const wrong = tags.filter((tagged, c) => tagged && c !== truth[n]).length;
       // The offsets also move the class a sound most resembles: that must stay as right as it was.
@@ -439,18 +451,6 @@ function fittedTagOffsets(model: ClassifierModel, oneShots: Measured[], softmaxS
       CLASS_NAMES.map((name, c) => `${name} ${offsets[c]}`).join(', '),
   );
   return offsets;
-}
-
-/** The model with `offsets` added to every network's instrument logits (averaged logits move alike). */
-function withTagOffsets(model: ClassifierModel, offsets: number[]): ClassifierModel {
-  const shifted = <T extends Network>(network: T): T => ({
-    ...network,
-    instrument: {
-      weights: network.instrument.weights,
-      bias: network.instrument.bias.map((b, c) => Number((b + offsets[c]).toPrecision(6))),
-    },
-  });
-  return { ...shifted(model), members: model.members?.map(shifted) };
 }
 
 /** Networks trained from `count` seeds at once, each in its own thread; the first one's model holds the rest. */
@@ -829,7 +829,7 @@ async function main() {
       ? trainEnsemble(trainingExamples(withoutValidation, options.balance), options, 1, version)
       : undefined,
   ]);
-  let model = calibrated(
+  const model = calibrated(
     network,
     validation.length ? trainingExamples(validation, options.balance) : examples,
   );
@@ -840,7 +840,7 @@ async function main() {
     );
     const softmaxScale = fittedSoftmaxScale(probeModel, validationOneShots, options.softmaxObjective);
     if (options.tagOffsets === 'validation')
-      model = withTagOffsets(model, fittedTagOffsets(probeModel, validationOneShots, softmaxScale));
+      model.tagOffsets = fittedTagOffsets(probeModel, validationOneShots, softmaxScale);
     model.softmaxScale = softmaxScale;
     log(`softmax scale ${model.softmaxScale}`);
   }
@@ -885,7 +885,7 @@ async function measuredSounds(
   const tempoPath = join(work, `measured-tempo-${codeKey(seed, TEMPO_CODE)}.json`);
   const adopted = option('adopt', '');
   if (adopted && !existsSync(featuresPath))
-    await adopt(adopted, featuresPath, tempoPath, work, jobs, seed, log);
+    await adopt(adopted, option('adopt-tempo', ''), featuresPath, tempoPath, work, jobs, seed, log);
   if (!existsSync(featuresPath)) {
     log('no sounds measured by this code yet: measuring them all (--adopt FILE takes an earlier cache)');
     const measured = (await measureAll(work, jobs, seed, log, everything)) as Measured[];
@@ -897,7 +897,7 @@ async function measuredSounds(
   if (!existsSync(tempoPath)) {
     log('measuring the tempo of the loops again');
     const loops = await measureAll(work, jobs, seed, log, (s) => (hasKnownTempo(s) ? TEMPO_ONLY : undefined));
-    writeFileSync(tempoPath, JSON.stringify(loops.filter((s) => s !== undefined).map(tempoOf)));
+    writeFileSync(tempoPath, JSON.stringify(loops.filter(isMeasured).map(tempoOf)));
   }
   return joinTempo(sounds, JSON.parse(readFileSync(tempoPath, 'utf8')) as MeasuredTempo[]);
 }
@@ -906,12 +906,15 @@ async function measuredSounds(
 const ADOPT_SAMPLE = 128;
 
 /**
- * Takes the sounds measured in `file` (a list of measured sounds, as an earlier layout of the cache kept
- * them) as the present code's, once a sample of them measured again gives the same features bit for bit;
- * their tempi too, when the sample's tempi are the same.
+ * Takes over the sounds measured in `file` (a features cache of another key or work folder, or a list
+ * of measured sounds as the older single cache kept them) for the present code, by source and name,
+ * once a sample of them measured again gives the same features bit for bit; the sounds it lacks are
+ * measured. Their tempi are taken too (from `tempoFile`, or from `file` itself when it holds them) when
+ * the sample's tempi are the same as well; else the loops' tempi are measured again.
  */
 async function adopt(
   file: string,
+  tempoFile: string,
   featuresPath: string,
   tempoPath: string,
   work: string,
@@ -919,33 +922,29 @@ async function adopt(
   seed: number,
   log: (text: string) => void,
 ): Promise<void> {
-  const old = JSON.parse(readFileSync(file, 'utf8')) as Measured[];
+  const old = JSON.parse(readFileSync(file, 'utf8')) as (MeasuredFeatures & Partial<MeasuredTempo>)[];
+  const oldTempi = tempoFile
+    ? (JSON.parse(readFileSync(tempoFile, 'utf8')) as MeasuredTempo[])
+    : old.every((s) => !hasKnownTempo(s) || 'estimatedBpm' in s)
+      ? old.filter(hasKnownTempo).map((s) => tempoOf(s as Measured))
+      : undefined;
   const sampled = (s: LabelledSound) =>
     createHash('sha1').update(`${s.source} ${s.name}`).digest().readUInt32LE(0) % ADOPT_SAMPLE === 0;
-  const fresh = await measureAll(work, jobs, seed, log, (s) => (sampled(s) ? EVERY_PART : undefined));
-  if (fresh.length !== old.length)
-    throw new Error(`${file} holds ${old.length} sounds, the present code makes ${fresh.length}`);
-  let checked = 0;
-  let sameTempo = true;
-  fresh.forEach((s, i) => {
-    if (!s) return;
-    const was = old[i];
-    if (
-      s.name !== was.name ||
-      s.source !== was.source ||
-      JSON.stringify(s.features) !== JSON.stringify(was.features)
-    )
-      throw new Error(`${file} was measured by other code: ${s.name} (${s.source}) differs`);
-    if (
-      hasKnownTempo(s) &&
-      (s.estimatedBpm !== was.estimatedBpm || s.tempoConfidence !== was.tempoConfidence)
-    )
-      sameTempo = false;
-    checked++;
-  });
-  log(`${checked} sounds of ${file} measured again: the same features${sameTempo ? ' and tempi' : ''}`);
-  writeFileSync(featuresPath, JSON.stringify(old.map(withoutTempo)));
-  if (sameTempo) writeFileSync(tempoPath, JSON.stringify(old.filter(hasKnownTempo).map(tempoOf)));
+  const oldKey = occurrenceKeys();
+  const cached = new Set(old.map(oldKey));
+  // Sounds of one source and name come in one batch, so their order here is their order in the list.
+  const key = occurrenceKeys();
+  const fresh = await measureAll(work, jobs, seed, log, (s) =>
+    !cached.has(key(s)) || sampled(s) ? EVERY_PART : undefined,
+  );
+  const adopted = adoptMeasured(old.map(withoutTempo as (s: object) => MeasuredFeatures), oldTempi, fresh);
+  log(
+    `${adopted.checked} sounds of ${file} measured again: the same features` +
+      `${adopted.tempi ? ' and tempi' : ''}; ${adopted.added} new sounds measured, ` +
+      `${adopted.dropped} no longer made`,
+  );
+  writeFileSync(featuresPath, JSON.stringify(adopted.sounds));
+  if (adopted.tempi) writeFileSync(tempoPath, JSON.stringify(adopted.tempi));
 }
 
 /** A quarter of the training kits and programs, held back from the tempo model's fit to choose its settings. */
@@ -969,7 +968,7 @@ async function measuredCandidates(
   const candidates: MeasuredParts = { features: false, tempo: false, candidates: true };
   const loops = await measureAll(work, jobs, seed, log, (s) => (hasKnownTempo(s) ? candidates : undefined));
   const measured = [
-    ...loops.filter((s) => s !== undefined).map(withoutFeatures),
+    ...loops.filter(isMeasured).map(withoutFeatures),
     ...(await measureLoops(work, jobs, seed, [], true)),
   ];
   writeFileSync(path, JSON.stringify(measured));
@@ -1039,7 +1038,7 @@ async function measureAll(
   seed: number,
   log: (text: string) => void,
   partsFor: PartsFor,
-): Promise<(Measured | undefined)[]> {
+): Promise<(Measured | Unmeasured)[]> {
   log(`rendering into ${work} with ${jobs} jobs`);
   const kitHits = await loadDrumHits(jobs);
   log(`${kitHits.length} hits from the Hydrogen kits`);
@@ -1066,6 +1065,11 @@ async function measureAll(
   log(`${speech.length} spoken phrases`);
   const synthesised = synthesisedSounds(seed).flatMap(measureOther);
   log(`${synthesised.length} synthesised sounds`);
+  // Last, and kept out of the hits that loops and layers are drawn from, so that the sounds before them
+  // and their variants stay as they were measured.
+  const measurePack = measureWithVariants(pool, seed, partsFor, layerFor, PACK_VARIANTS);
+  const packSounds = (await loadPackSounds(jobs)).flatMap(measurePack);
+  log(`${packSounds.length} one-shots of sample packs`);
   const drumLoopSounds = [
     ...sequenceDrumLoops(
       trainHits.filter((h) => DRUM_CLASSES.has(h.instrument)),
@@ -1086,6 +1090,7 @@ async function measureAll(
     ...programs,
     ...speech,
     ...synthesised,
+    ...packSounds,
   ]);
   await pool.close();
   return measured;
@@ -1107,7 +1112,7 @@ function modelLayers(options: object): string[] {
       : []),
     ...(setting('tagOffsets') === 'validation'
       ? [
-          "Each class's logit is shifted by an offset fitted on those same sounds so that its tag above 0.5 is right more often than wrong.",
+          "Each class's sigmoid logit is shifted by an offset fitted on those same sounds so that its tag above 0.5 is right more often than wrong; the softmax is not.",
         ]
       : []),
   ];
@@ -1138,7 +1143,7 @@ function report(
     'All from Debian packages, installed by this script when missing, and sounds this script synthesises.',
     'The sounds only shape the weights; none is shipped. The soundfonts and festival voices are under',
     'permissive licences but TimGM6mb (GPL-2) and the OPL3 font (CC-BY-SA-4.0); the drum kits are what',
-    'Debian has of recorded kits, most under copyleft ones.',
+    "Debian has of recorded kits, most under copyleft ones, and so are LMMS's samples (GPL-2+).",
     '',
     '| package | what | licence |',
     '|---|---|---|',
@@ -1147,6 +1152,7 @@ function report(
     '| timgm6mb-soundfont | third GM soundfont (TimGM6mb), training programs and kits only | GPL-2 |',
     '| csound-soundfont | fourth GM soundfont (the Csound GM bank), training programs and kits only | public domain |',
     '| opl3-soundfont | fifth GM soundfont, FM timbres of an emulated OPL3 chip, training programs and its kit only | CC-BY-SA-4.0 |',
+    '| freepats | a GM bank of recorded patches (about half of the programs), played by timidity, training programs only | GPL-2+ |',
     '| fluid-soundfont-gs | GS variation banks: recorded sound effects, variations of the training effect programs only | MIT |',
     '| avldrums.lv2-soundfont | two recorded acoustic kits (AVL Black Pearl, AVL Red Zeppelin) | CC-BY-SA-3.0 |',
     '| hydrogen-drumkits | Hydrogen drum kits | per kit: GPL-2/GPL-2+, CC-BY-SA-3.0, CC-BY-3.0, CC0 |',
@@ -1154,8 +1160,10 @@ function report(
     '| festvox-kallpc16k, festvox-kdlpc16k | recorded diphone speakers (kal, ked) | festival voice licence (use and distribute freely) |',
     '| festvox-us-slt-hts | HTS voice built from a recorded speaker (CMU ARCTIC slt) | BSD-style (CMU, EST) |',
     '| espeak-ng-data | formant speech | GPL-3+ |',
+    "| lmms-common | produced one-shots of a music program's sample folders (drums, basses, instruments, strings and pads, effects), training only | GPL-2+ |",
+    '| sonic-pi-samples | produced one-shots of a live-coding program (kicks, snares, electronic drums, tabla, basses, guitar, ambient, effects), training only | CC0 (a few MIT) |',
     '',
-    'Tools run, not shipped: fluidsynth, sox, ffmpeg (MP3 round trips), festival.',
+    'Tools run, not shipped: fluidsynth, timidity, sox, ffmpeg (MP3 round trips), festival.',
     '',
     '## What the sounds are, and how far they carry',
     '',
@@ -1164,8 +1172,9 @@ function report(
     '  kits of the five soundfonts and the two recorded AVL kits add hits. Identical files across kits are',
     '  kept once, in training.',
     '- Melodic classes: single notes (8 pitches, 2 velocities, 2 lengths) and one- or two-bar phrases of',
-    '  GM programs rendered dry by fluidsynth from five soundfonts (the held-out programs from the first',
-    '  two only, so that the held-out set stays the same); the strums of one recorded guitar.',
+    '  GM programs rendered dry by fluidsynth from five soundfonts and by timidity from the Freepats',
+    '  patches (the held-out programs from the first two soundfonts only, so that the held-out set stays',
+    '  the same); the strums of one recorded guitar.',
     '- Synthesised (`training/synths.ts`, training only, each patch a source of its own): leads and plucks',
     '  (saw, square, pulse, triangle, detuned supersaws, two-operator FM, through a resonant low-pass with',
     '  its envelope, vibrato, drive), basses (the same, with sub oscillators and 808-like pitch drops),',
@@ -1173,6 +1182,10 @@ function report(
     '  zaps, noise sweeps, drones, glitches); notes and a few arpeggio loops.',
     '  Real sample packs (processed, layered, with effects) are more varied still, so figures on user',
     '  libraries will be lower, above all for the classes with a wide range of sounds (keys, synth, pad, fx).',
+    "- Sample packs (training only): the one-shots of two programs' sample folders, named by an explicit",
+    '  table per class in `training/sources.ts`; names that could be more than one class, phrases that may',
+    '  be loops of unknown tempo, the loops and single-cycle waveforms are left out. Each class of a pack is',
+    '  a source of its own; each one-shot has six production variants beside it, not two.',
     '- Vocals: GM choir and voice programs, espeak-ng speech and three festival voices built from',
     '  recorded speakers; there is no sung voice in Debian to train on.',
     '- Effects: GM synth effects and sound effects (rain, echoes, seashore, helicopter, applause, ...), the',

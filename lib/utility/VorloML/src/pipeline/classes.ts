@@ -39,6 +39,11 @@ export interface ClassifierModel extends Network {
    * training sources left out of the fit: the logits are trained for the sigmoids, not for it.
    */
   softmaxScale?: number;
+  /**
+   * Shift of each class's sigmoid logit (fitted on those same sources) so that its tag above 0.5 is right
+   * more often than wrong; the softmax, which gives the class a sound most resembles, is not shifted.
+   */
+  tagOffsets?: number[];
 }
 
 export const defaultModel = committedModel as ClassifierModel;
@@ -89,9 +94,13 @@ export interface ClassScores {
  * Each class's own sigmoid, or its share of the softmax over all classes when that is higher: a sound
  * unlike any trained on still gets the class it most resembles, while the sounds of a loop keep theirs.
  */
-export function instrumentProbabilities(logits: ArrayLike<number>, softmaxScale = 1): number[] {
+export function instrumentProbabilities(
+  logits: ArrayLike<number>,
+  softmaxScale = 1,
+  tagOffsets?: number[],
+): number[] {
   const shares = softmax(Array.from(logits, (v) => v * softmaxScale));
-  return Array.from(logits, (v, i) => Math.max(sigmoid(v), shares[i]));
+  return Array.from(logits, (v, i) => Math.max(sigmoid(v + (tagOffsets?.[i] ?? 0)), shares[i]));
 }
 
 /** The first network's hidden layer and the head logits averaged over all networks of the model. */
@@ -120,7 +129,7 @@ export function classify(features: number[], model: ClassifierModel = defaultMod
   const { hidden, oneshotLoop, instrument } = headLogits(model, standardise(model, features));
   return {
     oneshotLoop: softmax(oneshotLoop),
-    instrument: instrumentProbabilities(instrument, model.softmaxScale),
+    instrument: instrumentProbabilities(instrument, model.softmaxScale, model.tagOffsets),
     hidden,
   };
 }
