@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { analyzeAudio, HIDDEN_UNITS, measureSound } from '../src/pipeline/analyze.ts';
-import { defaultModel } from '../src/pipeline/classes.ts';
+import { defaultModel, instrumentProbabilities, softmax } from '../src/pipeline/classes.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
 import oneshotLoopTags from '../src/metadata/oneshot-loop.json' with { type: 'json' };
 import { DRUMKIT_FOLDER, kitFiles, readAudio, REQUIRED_PACKAGES, TRAINING_RATE } from './sources.ts';
@@ -56,6 +56,13 @@ describe('the committed model', () => {
     // The softmax scale changes the probabilities, and with them the embedding.
     const rescaled = { ...defaultModel, softmaxScale: (defaultModel.softmaxScale ?? 1) + 0.5 };
     expect(embeddingVersionFor(rescaled, defaultModel)).toBe(`mlb_ins_v${next}`);
+    // So do the tag offsets.
+    const offsets = (defaultModel.tagOffsets ?? instrumentNames.map(() => 0)).map((v, i) =>
+      i === 0 ? v + 0.25 : v,
+    );
+    expect(embeddingVersionFor({ ...defaultModel, tagOffsets: offsets }, defaultModel)).toBe(
+      `mlb_ins_v${next}`,
+    );
     expect(embeddingVersionFor({ ...defaultModel }, defaultModel)).toBe(defaultModel.embeddingVersion);
     // The models before versions were recorded all wrote the same one.
     expect(embeddingVersionFor(changed, { ...defaultModel, embeddingVersion: undefined })).toBe('mlb_ins_v4');
@@ -102,4 +109,18 @@ describe('the committed model', () => {
       expect(correct / picks.length).toBeGreaterThanOrEqual(0.75);
     },
   );
+});
+
+describe('the tag offsets', () => {
+  it('move the tags above 0.5, not the softmax that gives a sound the class it most resembles', () => {
+    const logits = [-0.4, -2, 1.2];
+    const plain = instrumentProbabilities(logits, 1);
+    const shifted = instrumentProbabilities(logits, 1, [1, 0, -2]);
+    // The first class's tag comes above 0.5; the third keeps its softmax share, the highest of all.
+    expect(plain[0]).toBeLessThan(0.5);
+    expect(shifted[0]).toBeGreaterThan(0.5);
+    expect(shifted[1]).toBe(plain[1]);
+    expect(shifted[2]).toBeCloseTo(softmax(logits)[2], 12);
+    expect(shifted.indexOf(Math.max(...shifted))).toBe(2);
+  });
 });

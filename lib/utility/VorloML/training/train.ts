@@ -3,7 +3,7 @@
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
 //     [--l2 X] [--noise X] [--mixup X] [--trunk N] [--smoothing X] [--balance X] [--ensemble N]
-//     [--without PREFIXES] [--tag-offsets none|validation] [--adopt FILE [--adopt-tempo FILE]]
+//     [--without PREFIXES] [--tag-offsets validation|none] [--adopt FILE [--adopt-tempo FILE]]
 //     [--trial | --evaluate | --report | --tempo [train | fit]]
 //
 // --report evaluates the committed weights and rewrites the report without training.
@@ -788,7 +788,7 @@ async function main() {
     calibration: option('calibration', 'train'),
     softmax: option('softmax', 'validation'),
     softmaxObjective: option('softmax-objective', 'tags'),
-    tagOffsets: option('tag-offsets', 'none'),
+    tagOffsets: option('tag-offsets', 'validation'),
     without,
     ensemble: Number(option('ensemble', '5')),
     seed,
@@ -843,6 +843,25 @@ async function main() {
       model.tagOffsets = fittedTagOffsets(probeModel, validationOneShots, softmaxScale);
     model.softmaxScale = softmaxScale;
     log(`softmax scale ${model.softmaxScale}`);
+    // How settings and sources are chosen without the held-out set: the probe on the sources it left out.
+    const checked = evaluate(
+      { ...probeModel, softmaxScale, tagOffsets: model.tagOffsets },
+      validationOneShots,
+    );
+    const figure = (name: string) => checked.figures.find(([n]) => n === name)![1];
+    console.log(
+      `validation one-shots (${validationOneShots.length}, ${new Set(validationOneShots.map((s) => s.source)).size} sources): ` +
+        [
+          'instrument top-1, all one-shots',
+          'bass one-shots called bass',
+          'tags above 0.5 include the right class',
+        ]
+          .map((name) => `${name} ${figure(name)} %`)
+          .join(', '),
+    );
+    console.log(
+      checked.perClass.map((c) => `${c.name} ${percent(c.correct, c.count)} of ${c.count}`).join(', '),
+    );
   }
   log('trained');
   const held = evaluate(model, test);
@@ -1217,9 +1236,10 @@ function report(
       ),
     '',
     'Why figures fall short: the held-out programs and kits are other instruments than those trained on,',
-    'and five soundfonts still give few instruments per class, so the classifier learns the timbres it has',
-    'heard more than the class; classes that GM itself mixes (pads and synth effects, brass and reeds,',
-    'electric pianos and organs against guitars and basses) are confused most. The tempo is the best of',
+    'and five soundfonts, a patch set and two sample folders still give few instruments per class, so the',
+    'classifier learns the timbres it has heard more than the class; classes that GM itself mixes (pads',
+    'and synth effects, brass and reeds, electric pianos and organs against guitars and basses) are',
+    'confused most. The tempo is the best of',
     'several candidates (tempogram peaks, their doubles and halves, every tempo at which the length holds',
     'whole beats), scored by a small model (`--tempo fit`) on how a beat grid from the start meets the',
     'onsets, how loud the notes on it start and how far the notes lie off its sixteenths and eighths, the',
