@@ -402,9 +402,9 @@ function fittedSoftmaxScale(model: ClassifierModel, oneShots: Measured[], object
 }
 
 /**
- * A shift of each instrument logit that makes its tag right more often than wrong on `oneShots` without
- * losing top-1 classes, each class weighing alike: the sigmoids are trained on blended, noisy examples,
- * and their 0.5 does not fall where a filter wants it. Classes with few sounds keep no shift, and the
+ * A shift of each class's sigmoid logit that makes its tag right more often than wrong on `oneShots`
+ * without losing top-1 classes, each class weighing alike: the sigmoids are trained on blended, noisy
+ * examples, and their 0.5 does not fall where a filter wants it. Classes with few sounds keep no shift, and the
  * shifts stay small, so that a handful of sources cannot move a class far.
  */
 function fittedTagOffsets(model: ClassifierModel, oneShots: Measured[], softmaxScale: number): number[] {
@@ -419,7 +419,8 @@ function fittedTagOffsets(model: ClassifierModel, oneShots: Measured[], softmaxS
       const probabilities = instrumentProbabilities(z, softmaxScale, offsets);
       const tags = probabilities.map((p) => p > PROBABILITY_THRESHOLD);
       const wrong = tags.filter((tagged, c) => tagged && c !== truth[n]).length;
-      // The offsets also move the class a sound most resembles: that must stay as right as it was.
+      // Where a sigmoid is above the softmax share, the offsets move the class a sound most resembles too:
+      // that must stay as right as it was.
       const top = Number(argmax(probabilities) === truth[n]);
       return total + weights[n] * (Number(tags[truth[n]]) - wrong + top);
     }, 0);
