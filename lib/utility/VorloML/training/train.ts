@@ -84,7 +84,7 @@ const REPORT_PATH = join(packageRoot, 'training/REPORT.md');
 const TEMPO_MODEL_FILE = 'src/model/tempo.json';
 const TEMPO_MODEL_PATH = join(packageRoot, TEMPO_MODEL_FILE);
 /** Version of the tempo model that `--tempo fit` writes. */
-const TEMPO_MODEL_VERSION = 'vorloml-tempo-3';
+const TEMPO_MODEL_VERSION = 'vorloml-tempo-4';
 
 /** Drum loops sequenced for training and for the evaluation. */
 const TRAIN_DRUM_LOOPS = 900;
@@ -1242,12 +1242,14 @@ function report(
     'and synth effects, brass and reeds, electric pianos and organs against guitars and basses) are',
     'confused most. The tempo is the best of',
     'several candidates (tempogram peaks, their doubles and halves, every tempo at which the length holds',
-    'whole beats), scored by a small model (`--tempo fit`) on how a beat grid from the start meets the',
-    'onsets, how loud the notes on it start and how far the notes lie off its sixteenths and eighths, the',
-    'repetition of the onsets and of the sound of whole beats at one, two, four and eight beats, the',
-    'backbeat, the ring-out after the last note, the length fit and the tempo. What is left wrong is',
-    'mostly the octave of one- and two-bar loops, and loops of a bar and a beat or two read as whole bars,',
-    'most of them melodic phrases with soft attacks.',
+    'whole beats, and each of these moved to the nearby tempo whose sixteenths the notes keep to best),',
+    'scored by a small model (`--tempo fit`) on how a beat grid from the start meets the onsets, how loud',
+    'the notes on it start and how far the notes lie off its sixteenths and eighths and stray from one',
+    'phase of its sixteenths and beats, the repetition of the onsets and of the sound of whole beats at',
+    'one, two, four and eight beats, the backbeat, the ring-out after the last note, the length fit, the',
+    'beats the notes span and the tempo. What is left wrong is mostly the octave of melodic phrases and',
+    'of one- and two-bar drum loops at the ends of the range (slow ones read at twice their tempo, fast',
+    'ones at half), and melodic phrases with soft attacks read at 4/5, 4/3 or 2/3 of their tempo.',
     '',
     '## Training-set figures (for comparison)',
     '',

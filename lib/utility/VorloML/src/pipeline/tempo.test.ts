@@ -123,6 +123,23 @@ describe('tempo of loops not cut to whole bars', () => {
   );
 });
 
+describe('tempo of loops with a ring-out', () => {
+  // The length then holds no whole number of beats: the tempo comes from where the notes lie.
+  it.each([
+    [88, 2, 1, 1.4],
+    [97, 2, 2, 0.8],
+    [124, 2, 1, 1.3],
+    [131, 1, 2, 0.7],
+    [143, 2, 1, 1.6],
+  ] as const)(
+    'a groove at %d BPM over %d bars (hi-hat every %d sixteenths) and %d s of ring-out reads to 0.5 %%',
+    (bpm, bars, hats, tail) => {
+      const estimate = tempoOf(groove(bpm, bars, hats, 0, tail));
+      expect(Math.abs(estimate.bpm! - bpm) / bpm).toBeLessThan(0.005);
+    },
+  );
+});
+
 describe('tempo of loops without a kick or a snare', () => {
   /** Sixteenths of a tone or a hi-hat, `steps` long, each beat louder than the notes between. */
   function pattern(bpm: number, steps: number, sound: 'hats' | 'tones', tailSeconds = 0): Float32Array {

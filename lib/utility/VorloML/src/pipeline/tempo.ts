@@ -1,8 +1,9 @@
 // Tempo from the onset strength: candidate tempi (peaks of an autocorrelation tempogram, their doubles and
-// halves, and every tempo at which the file's length holds a whole number of beats) are scored on how a
-// beat grid from the file's start lines up with the onsets (strong and loud on the beats, weaker between,
-// the notes on its sixteenths), how the onsets and the sound of whole beats repeat at the beat and the
-// bar, kick and snare taking turns, the ring-out after the last note, the length fit and a tempo prior.
+// halves, every tempo at which the file's length holds a whole number of beats, and each of these moved to
+// the nearby tempo whose sixteenths the notes keep to best) are scored on how a beat grid from the file's
+// start lines up with the onsets (strong and loud on the beats, weaker between, the notes on its
+// sixteenths), how the onsets and the sound of whole beats repeat at the beat and the bar, kick and snare
+// taking turns, the ring-out after the last note, the length fit and a tempo prior.
 import { BAND_COUNT, FRAME_RATE, onsetPeaks, type Spectrogram } from './features.ts';
 import {
   autocorrelationOf,
@@ -87,6 +88,8 @@ const SNAP_BEATS = 0.25;
 const PEAK_SNAP_BEATS = 0.05;
 /** Tempi (share) closer than this count as one candidate. */
 const SAME_TEMPO = 0.015;
+/** A tempo moved to fit the notes (share) closer than this to one already considered adds nothing. */
+const SAME_REFINED_TEMPO = 0.002;
 /** Peaks of the tempogram taken as candidates, besides their doubles and halves. */
 const TEMPOGRAM_PEAKS = 8;
 /** Backbeat (0..1) taken as certain, and one taken as none. */
@@ -233,6 +236,10 @@ const FEATURE_NAMES = [
   'ringOut',
   'offSixteenths',
   'offEighths',
+  'beatsSpanned',
+  'spreadSixteenths',
+  'spreadBeats',
+  'movedToNotes',
 ] as const;
 const FEATURE = Object.fromEntries(FEATURE_NAMES.map((name, i) => [name, i])) as Record<
   (typeof FEATURE_NAMES)[number],
@@ -331,8 +338,28 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
   const notes = noteTimes(novelty, end);
   const ratio = (series: Float64Array, offset: number, step: number) =>
     log(strengthAt(series, offset, step, end, true), strengthAt(series, 0, step, end, true));
+  // A length with a ring-out, or a tempogram peak, gives the tempo only roughly: a grid 1 % off drifts a
+  // third of a sixteenth over four bars, and the true tempo would then look no better than a wrong one.
+  // So each tempo's nearby best fit to the notes is considered too. The tempi themselves stay: the notes'
+  // onsets are heard a little late by an amount that differs between sounds, and an exact length of whole
+  // bars beats them.
+  const considered = tempi.map((t) => ({
+    ...t,
+    spread: 1 - phaseCoherence(notes, 15 / t.bpm),
+    moved: false,
+  }));
+  const moved: typeof considered = [];
+  for (const { bpm: rough, fromTempogram } of tempi) {
+    const { bpm, spread } = refinedToNotes(rough, notes);
+    if (!(bpm >= MIN_BPM && bpm <= MAX_BPM)) continue;
+    if (considered.some((t) => Math.abs(t.bpm - bpm) / bpm <= SAME_REFINED_TEMPO)) continue;
+    // Of the tempi moved to nearly the same place, the one the notes keep to best stays.
+    const same = moved.find((t) => Math.abs(t.bpm - bpm) / bpm <= SAME_TEMPO);
+    if (!same) moved.push({ bpm, spread, fromTempogram, moved: true });
+    else if (spread < same.spread) [same.bpm, same.spread] = [bpm, spread];
+  }
 
-  return tempi.map(({ bpm, fromTempogram }) => {
+  return [...considered, ...moved].map(({ bpm, spread, fromTempogram, moved }) => {
     const step = 60 / bpm;
     const on = strengthAt(novelty, 0, step, end);
     let best = on;
@@ -393,6 +420,12 @@ export function tempoCandidates(onset: Float64Array, duration: number, drums: Dr
       Math.log2(1 + Math.max(0, (Number.isFinite(duration) ? duration : span) - lastNoteTime) / step),
       offGrid(notes, step / 4),
       offGrid(notes, step / 2),
+      // How many beats the notes span: the autocorrelation at two and four beats is loose in a short file.
+      Math.log2(Math.max(1, end / step)),
+      // How far the notes stray from one phase of the sixteenths and of the beats, wherever that lies.
+      spread,
+      1 - phaseCoherence(notes, step),
+      moved ? 1 : 0,
     ];
     return { bpm, features };
   });
@@ -439,6 +472,59 @@ function offGrid(notes: { time: number; weight: number }[], grid: number): numbe
     total += weight;
   }
   return total > 0 ? sum / total : 0.25;
+}
+
+/** Share of a tempo searched either side of it for the grid that meets the notes best, and its steps. */
+const REFINE_SHARE = 0.03;
+const REFINE_STEP = 0.0025;
+/** Notes below which the grid is not moved: too few to place it. */
+const REFINE_MIN_NOTES = 6;
+/** Less spread of the notes about the grid (0..1) by which another tempo is taken: a length is exact. */
+const CLEARLY_BETTER = 0.01;
+
+/**
+ * The tempo within REFINE_SHARE of `bpm` whose sixteenths the notes keep to best, whatever their common
+ * offset from the grid (an attack's onset is heard a little late), with how far they stray (0..1): coarse
+ * steps, then a finer search around the best. `bpm` itself unless another is clearly better and not at the
+ * search's edge, where the best lies beyond it.
+ */
+function refinedToNotes(
+  bpm: number,
+  notes: { time: number; weight: number }[],
+): { bpm: number; spread: number } {
+  const spread = (tempo: number) => 1 - phaseCoherence(notes, 15 / tempo);
+  const start = { bpm, spread: spread(bpm) };
+  if (notes.length < REFINE_MIN_NOTES) return start;
+  let best = start;
+  const search = (around: number, step: number, count: number) => {
+    let edge = false;
+    for (let k = -count; k <= count; k++) {
+      const tempo = around * (1 + k * step);
+      const s = spread(tempo);
+      if (s < best.spread) {
+        best = { bpm: tempo, spread: s };
+        edge = Math.abs(k) === count;
+      }
+    }
+    return edge;
+  };
+  if (search(bpm, REFINE_STEP, Math.round(REFINE_SHARE / REFINE_STEP))) return start;
+  search(best.bpm, REFINE_STEP / 5, 5);
+  return best.spread < start.spread - CLEARLY_BETTER ? best : start;
+}
+
+/** 0..1: how closely the notes keep one phase of a grid of `grid` seconds (their weighted vector strength). */
+function phaseCoherence(notes: { time: number; weight: number }[], grid: number): number {
+  let x = 0;
+  let y = 0;
+  let total = 0;
+  for (const { time, weight } of notes) {
+    const angle = (2 * Math.PI * time) / grid;
+    x += weight * Math.cos(angle);
+    y += weight * Math.sin(angle);
+    total += weight;
+  }
+  return total > 0 ? Math.hypot(x, y) / total : 0;
 }
 
 /** Log band energies per frame, less each band's mean: the sound of each moment against the whole. */
