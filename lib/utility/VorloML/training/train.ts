@@ -3,9 +3,13 @@
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
 //     [--l2 X] [--noise X] [--mixup X] [--trunk N] [--smoothing X] [--balance X] [--ensemble N]
-//     [--without PREFIXES] [--tag-offsets validation|none] [--adopt FILE [--adopt-tempo FILE]]
+//     [--without PREFIXES] [--tag-offsets validation|none] [--probe-ensemble N]
+//     [--adopt FILE [--adopt-tempo FILE]]
 //     [--trial | --evaluate | --report | --tempo [train | fit]]
 //
+// --probe-ensemble N makes the network left without the validation sources (on which the softmax scale
+// and tag offsets are fitted and the validation figures measured) an ensemble of N, as --ensemble is for
+// the committed one: to see on validation what more members give.
 // --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
 // a quick check of a change to the tempo code. --tempo fit fits the tempo model (src/model/tempo.json) on
@@ -827,7 +831,12 @@ async function main() {
   const [network, probe] = await Promise.all([
     trainEnsemble(examples, options, options.ensemble, version),
     options.softmax === 'validation'
-      ? trainEnsemble(trainingExamples(withoutValidation, options.balance), options, 1, version)
+      ? trainEnsemble(
+          trainingExamples(withoutValidation, options.balance),
+          options,
+          Number(option('probe-ensemble', '1')),
+          version,
+        )
       : undefined,
   ]);
   const model = calibrated(
