@@ -795,7 +795,7 @@ async function main() {
     softmaxObjective: option('softmax-objective', 'tags'),
     tagOffsets: option('tag-offsets', 'validation'),
     without,
-    ensemble: Number(option('ensemble', '5')),
+    ensemble: Number(option('ensemble', '9')),
     seed,
   };
   // --evaluate measures the committed model on the held-out sounds and changes nothing.
