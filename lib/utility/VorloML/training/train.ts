@@ -3,13 +3,15 @@
 //
 //   npx tsx lib/utility/VorloML/training/train.ts [--work DIR] [--jobs N] [--seed N] [--epochs N]
 //     [--l2 X] [--noise X] [--mixup X] [--trunk N] [--smoothing X] [--balance X] [--ensemble N]
-//     [--without PREFIXES] [--tag-offsets validation|none] [--probe-ensemble N]
-//     [--adopt FILE [--adopt-tempo FILE]]
+//     [--without PREFIXES] [--tag-offsets validation|none] [--tag-objective NAME]
+//     [--softmax-objective NAME] [--probe-ensemble N] [--adopt FILE [--adopt-tempo FILE]]
 //     [--trial | --evaluate | --report | --tempo [train | fit]]
 //
-// --probe-ensemble N makes the network left without the validation sources (on which the softmax scale
-// and tag offsets are fitted and the validation figures measured) an ensemble of N, as --ensemble is for
-// the committed one: to see on validation what more members give.
+// --probe-ensemble N (default 9) makes the network left without the validation sources (on which the
+// softmax scale and tag offsets are fitted and the validation figures measured) an ensemble of N, as
+// --ensemble is for the committed one. --tag-objective names what the tag offsets and (unless
+// --softmax-objective names another) the softmax scale are fitted for (see training/tag-fit.ts); every
+// run prints each objective fitted on half the validation sources and measured on the other half.
 // --report evaluates the committed weights and rewrites the report without training.
 // --tempo measures only the tempo of the held-out loops (or of the training loops), without training:
 // a quick check of a change to the tempo code. --tempo fit fits the tempo model (src/model/tempo.json) on
@@ -36,8 +38,6 @@ import {
   classify,
   defaultModel,
   headLogits,
-  instrumentProbabilities,
-  softmax,
   standardise,
   type ClassifierModel,
   type Network,
@@ -47,6 +47,7 @@ import instrumentTags from '../src/metadata/instrument.json' with { type: 'json'
 import {
   HELD_OUT_KITS,
   loadDrumHits,
+  loadGameEffects,
   loadPackSounds,
   renderDrumKits,
   renderPrograms,
@@ -64,6 +65,14 @@ import { synthesisedSounds } from './synths.ts';
 import { type TrainingExample, type TrainingOptions } from './network.ts';
 import { embeddingVersionFor, modelDigest } from './model-version.ts';
 import { fitTempoModel, rightCandidate } from './tempo-fit.ts';
+import {
+  argmax,
+  CLASS_NAMES,
+  compareTagObjectives,
+  fittedSoftmaxScale,
+  fittedTagOffsets,
+  PROBABILITY_THRESHOLD,
+} from './tag-fit.ts';
 import { estimateFromCandidates, type TempoCandidate } from '../src/pipeline/tempo.ts';
 import type { MeasuredParts } from '../src/pipeline/measure-sound.ts';
 import {
@@ -113,11 +122,6 @@ const TEMPO_FIT = {
 };
 /** Allowed tempo error (share of the true tempo). */
 const TEMPO_TOLERANCE = 0.04;
-/** A tag counts for a sample only above this probability. */
-const PROBABILITY_THRESHOLD = 0.5;
-/** Fewest validation one-shots of a class for its tag offset to be fitted, and the largest offset. */
-const TAG_OFFSET_MIN_SOUNDS = 20;
-const TAG_OFFSET_LIMIT = 1;
 
 /** What the held-out figures should reach (percent), by figure name. */
 const TARGETS: Record<string, number> = {
@@ -135,10 +139,6 @@ const TARGETS: Record<string, number> = {
 };
 
 const DRUM_CLASSES = new Set(instrumentTags.drums.map((c) => c.name));
-const CLASS_NAMES: string[] = Object.values(instrumentTags)
-  .flat()
-  .sort((a, b) => a.id - b.id)
-  .map((c) => c.name);
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -362,102 +362,6 @@ function calibrated(model: ClassifierModel, examples: TrainingExample[]): Classi
   return { ...scaled(model), members: model.members?.map(scaled) };
 }
 
-/**
- * The factor on the instrument logits inside the softmax that fits the classes of `oneShots` best, each
- * class weighing alike: by their cross-entropy ('nll'), or by the share whose class is tagged less the
- * wrong tags per sound ('tags'), a wrong tag costing a filter as much as a missing right one.
- */
-function fittedSoftmaxScale(model: ClassifierModel, oneShots: Measured[], objective: string): number {
-  const logits = oneShots.map((s) => headLogits(model, standardise(model, s.features)).instrument);
-  const truth = oneShots.map((s) => CLASS_NAMES.indexOf(s.instruments[0]));
-  const perClass = new Map<number, number>();
-  for (const c of truth) perClass.set(c, (perClass.get(c) ?? 0) + 1);
-  const classes = perClass.size;
-  const measure = (scale: number) => {
-    let nll = 0;
-    let right = 0;
-    let wrong = 0;
-    let untagged = 0;
-    logits.forEach((z, n) => {
-      const weight = 1 / perClass.get(truth[n])! / classes;
-      const shares = softmax(Array.from(z, (v) => v * scale));
-      nll -= weight * Math.log(Math.max(1e-9, shares[truth[n]]));
-      const tags = instrumentProbabilities(z, scale).map((p) => p > PROBABILITY_THRESHOLD);
-      if (tags[truth[n]]) right += weight;
-      wrong += weight * tags.filter((tagged, c) => tagged && c !== truth[n]).length;
-      if (!tags.includes(true)) untagged += weight;
-    });
-    return { nll, right, wrong, untagged, loss: objective === 'tags' ? wrong - right : nll };
-  };
-  let best = { scale: 1, ...measure(1) };
-  for (let scale = 0.25; scale <= 8; scale += 0.05) {
-    const measured = measure(scale);
-    if (measured.loss < best.loss) best = { scale, ...measured };
-  }
-  for (const scale of [0.5, 1, 1.5, 2, 3, 4, best.scale]) {
-    const m = measure(scale);
-    console.log(
-      `softmax scale ${scale.toFixed(2)} on validation one-shots: cross-entropy ${m.nll.toFixed(3)}, ` +
-        `right class tagged ${(100 * m.right).toFixed(1)} %, wrong tags ${m.wrong.toFixed(3)} a sound, ` +
-        `untagged ${(100 * m.untagged).toFixed(1)} %`,
-    );
-  }
-  return Number(best.scale.toFixed(2));
-}
-
-/**
- * A shift of each class's sigmoid logit that makes its tag right more often than wrong on `oneShots`
- * without losing top-1 classes, each class weighing alike: the sigmoids are trained on blended, noisy
- * examples, and their 0.5 does not fall where a filter wants it. Classes with few sounds keep no shift, and the
- * shifts stay small, so that a handful of sources cannot move a class far.
- */
-function fittedTagOffsets(model: ClassifierModel, oneShots: Measured[], softmaxScale: number): number[] {
-  const logits = oneShots.map((s) => headLogits(model, standardise(model, s.features)).instrument);
-  const truth = oneShots.map((s) => CLASS_NAMES.indexOf(s.instruments[0]));
-  const perClass = new Map<number, number>();
-  for (const c of truth) perClass.set(c, (perClass.get(c) ?? 0) + 1);
-  const weights = truth.map((c) => 1 / perClass.get(c)! / perClass.size);
-  const offsets = CLASS_NAMES.map(() => 0);
-  const score = () =>
-    logits.reduce((total, z, n) => {
-      const probabilities = instrumentProbabilities(z, softmaxScale, offsets);
-      const tags = probabilities.map((p) => p > PROBABILITY_THRESHOLD);
-      const wrong = tags.filter((tagged, c) => tagged && c !== truth[n]).length;
-      // Where a sigmoid is above the softmax share, the offsets move the class a sound most resembles too:
-      // that must stay as right as it was.
-      const top = Number(argmax(probabilities) === truth[n]);
-      return total + weights[n] * (Number(tags[truth[n]]) - wrong + top);
-    }, 0);
-  const fitted = CLASS_NAMES.map((_, c) => (perClass.get(c) ?? 0) >= TAG_OFFSET_MIN_SOUNDS);
-  let best = score();
-  const before = best;
-  for (let round = 0; round < 3; round++) {
-    for (let c = 0; c < CLASS_NAMES.length; c++) {
-      if (!fitted[c]) continue;
-      const kept = offsets[c];
-      let bestOffset = kept;
-      for (let offset = -TAG_OFFSET_LIMIT; offset <= TAG_OFFSET_LIMIT + 1e-9; offset += 0.25) {
-        offsets[c] = offset;
-        const measured = score();
-        // A shift must earn its place: ties keep the smaller one.
-        if (
-          measured > best + 1e-9 ||
-          (Math.abs(measured - best) <= 1e-9 && Math.abs(offset) < Math.abs(bestOffset))
-        ) {
-          best = measured;
-          bestOffset = offset;
-        }
-      }
-      offsets[c] = bestOffset;
-    }
-  }
-  console.log(
-    `tag offsets on validation one-shots: right less wrong, and top-1, ${before.toFixed(3)} -> ${best.toFixed(3)}; ` +
-      CLASS_NAMES.map((name, c) => `${name} ${offsets[c]}`).join(', '),
-  );
-  return offsets;
-}
-
 /** Networks trained from `count` seeds at once, each in its own thread; the first one's model holds the rest. */
 async function trainEnsemble(
   examples: TrainingExample[],
@@ -501,10 +405,6 @@ function isValidationSource(sound: Measured): boolean {
 
 function percent(part: number, whole: number): string {
   return whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(1)}`;
-}
-
-function argmax(values: number[]): number {
-  return values.reduce((best, v, i) => (v > values[best] ? i : best), 0);
 }
 
 /** Mean share of a query's `k` nearest neighbours (by cosine) among `candidates` that have its class. */
@@ -779,6 +679,9 @@ async function main() {
     (s) => s.split === 'train' && !without.some((prefix) => s.source.startsWith(prefix)),
   );
   const test = measured.filter((s) => s.split === 'test');
+  // As many sounds as may get their class among their tags, at about one tag a one-shot: the objective
+  // that tagged most sounds rightly on validation sources the fit had not seen, at the best F1.
+  const tagObjective = option('tag-objective', 'bounded:1.1');
   const options = {
     hiddenUnits: HIDDEN_UNITS,
     epochs: Number(option('epochs', '120')),
@@ -792,8 +695,10 @@ async function main() {
     balance: Number(option('balance', '0.5')),
     calibration: option('calibration', 'train'),
     softmax: option('softmax', 'validation'),
-    softmaxObjective: option('softmax-objective', 'tags'),
+    softmaxObjective: option('softmax-objective', tagObjective),
     tagOffsets: option('tag-offsets', 'validation'),
+    tagObjective,
+    probeEnsemble: Number(option('probe-ensemble', '9')),
     without,
     ensemble: Number(option('ensemble', '9')),
     seed,
@@ -834,7 +739,7 @@ async function main() {
       ? trainEnsemble(
           trainingExamples(withoutValidation, options.balance),
           options,
-          Number(option('probe-ensemble', '1')),
+          options.probeEnsemble,
           version,
         )
       : undefined,
@@ -849,8 +754,10 @@ async function main() {
       (s) => isValidationSource(s) && !s.isLoop && !s.name.endsWith('(produced)'),
     );
     const softmaxScale = fittedSoftmaxScale(probeModel, validationOneShots, options.softmaxObjective);
-    if (options.tagOffsets === 'validation')
-      model.tagOffsets = fittedTagOffsets(probeModel, validationOneShots, softmaxScale);
+    if (options.tagOffsets === 'validation') {
+      compareTagObjectives(probeModel, validationOneShots);
+      model.tagOffsets = fittedTagOffsets(probeModel, validationOneShots, softmaxScale, options.tagObjective);
+    }
     model.softmaxScale = softmaxScale;
     log(`softmax scale ${model.softmaxScale}`);
     // How settings and sources are chosen without the held-out set: the probe on the sources it left out.
@@ -1099,6 +1006,9 @@ async function measureAll(
   const measurePack = measureWithVariants(pool, seed, partsFor, layerFor, PACK_VARIANTS);
   const packSounds = (await loadPackSounds(jobs)).flatMap(measurePack);
   log(`${packSounds.length} one-shots of sample packs`);
+  // After the packs, for the same reason.
+  const gameEffects = (await loadGameEffects(jobs)).flatMap(measurePack);
+  log(`${gameEffects.length} game sound effects`);
   const drumLoopSounds = [
     ...sequenceDrumLoops(
       trainHits.filter((h) => DRUM_CLASSES.has(h.instrument)),
@@ -1120,10 +1030,20 @@ async function measureAll(
     ...speech,
     ...synthesised,
     ...packSounds,
+    ...gameEffects,
   ]);
   await pool.close();
   return measured;
 }
+
+/** What the tag offsets are fitted for, as the report says it. */
+const TAG_OBJECTIVE_TEXT: Record<string, string> = {
+  'right-wrong': 'so that its tag above 0.5 is right more often than wrong',
+  'right-wrong/2': 'so that its tag above 0.5 is right more than one time in three',
+  f1: "for the best mean of the classes' tag F1",
+  'bounded:1.1':
+    'so that as many sounds as may get their class among their tags above 0.5, at no more than 1.1 tags a one-shot (the softmax scale fitted alike)',
+};
 
 /** What the report says of the network's layers and calibration, from the settings it was trained with. */
 function modelLayers(options: object): string[] {
@@ -1136,12 +1056,17 @@ function modelLayers(options: object): string[] {
     `The instrument logits are scaled to fit ${setting('calibration') === 'validation' ? 'a validation set of whole training sources left out of the fit' : 'the training sounds'}.`,
     ...(setting('softmax') === 'validation'
       ? [
-          'Inside the softmax that gives a sound the class it most resembles, they are scaled by a factor fitted on the plain one-shots of one training source in eight, measured by a network trained alike without those sources.',
+          `Inside the softmax that gives a sound the class it most resembles, they are scaled by a factor fitted on the plain one-shots of one training source in eight, measured by ${Number(setting('probeEnsemble') ?? 1) > 1 ? `${String(setting('probeEnsemble'))} networks` : 'a network'} trained alike without those sources.`,
         ]
       : []),
     ...(setting('tagOffsets') === 'validation'
       ? [
-          "Each class's sigmoid logit is shifted by an offset fitted on those same sounds so that its tag above 0.5 is right more often than wrong; the softmax is not.",
+          `Each class's sigmoid logit is shifted by an offset fitted on those same sounds ${TAG_OBJECTIVE_TEXT[String(setting('tagObjective') ?? 'right-wrong')] ?? `by the objective ${String(setting('tagObjective'))}`}; the softmax is not.`,
+        ]
+      : []),
+    ...(setting('tagObjective')
+      ? [
+          "The embedding reads each class's own sigmoid, which neither the softmax scale nor the offsets move.",
         ]
       : []),
   ];
