@@ -1,8 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { analyzeAudio, HIDDEN_UNITS, measureSound } from '../src/pipeline/analyze.ts';
-import { defaultModel, instrumentProbabilities, softmax } from '../src/pipeline/classes.ts';
+import { analyzeAudio, EMBEDDING_LENGTH, HIDDEN_UNITS, measureSound } from '../src/pipeline/analyze.ts';
+import { classify, defaultModel, instrumentProbabilities, softmax } from '../src/pipeline/classes.ts';
+import { computeEmbedding } from '../src/pipeline/embedding.ts';
 import instrumentTags from '../src/metadata/instrument.json' with { type: 'json' };
 import oneshotLoopTags from '../src/metadata/oneshot-loop.json' with { type: 'json' };
 import { DRUMKIT_FOLDER, kitFiles, readAudio, REQUIRED_PACKAGES, TRAINING_RATE } from './sources.ts';
@@ -53,7 +54,7 @@ describe('the committed model', () => {
     const changed = { ...defaultModel, featureMean: defaultModel.featureMean.map((m) => m + 1) };
     const next = Number(defaultModel.embeddingVersion!.split('_v')[1]) + 1;
     expect(embeddingVersionFor(changed, defaultModel)).toBe(`mlb_ins_v${next}`);
-    // The softmax scale changes the probabilities, and with them the embedding.
+    // The softmax scale changes the tags: what the model computes, whether or not the embedding moves.
     const rescaled = { ...defaultModel, softmaxScale: (defaultModel.softmaxScale ?? 1) + 0.5 };
     expect(embeddingVersionFor(rescaled, defaultModel)).toBe(`mlb_ins_v${next}`);
     // So do the tag offsets.
@@ -122,5 +123,21 @@ describe('the tag offsets', () => {
     expect(shifted[1]).toBe(plain[1]);
     expect(shifted[2]).toBeCloseTo(softmax(logits)[2], 12);
     expect(shifted.indexOf(Math.max(...shifted))).toBe(2);
+  });
+
+  it('and the softmax scale leave the embedding where it was', () => {
+    const { features } = measureSound({
+      channels: [Float32Array.from({ length: 22050 }, (_, i) => Math.sin(i / 10) * Math.exp(-i / 5000))],
+      sampleRate: 44100,
+      duration: 0.5,
+    });
+    const recalibrated = {
+      ...defaultModel,
+      softmaxScale: (defaultModel.softmaxScale ?? 1) * 3,
+      tagOffsets: instrumentNames.map(() => 1),
+    };
+    const [plain, moved] = [defaultModel, recalibrated].map((model) => classify(features, model));
+    expect(moved.instrument).not.toEqual(plain.instrument);
+    expect(computeEmbedding(moved, EMBEDDING_LENGTH)).toEqual(computeEmbedding(plain, EMBEDDING_LENGTH));
   });
 });

@@ -51,8 +51,6 @@ const RECORDED_KITS: { name: string; path: string; split: Split }[] = [
   { name: 'AVL Black Pearl', path: '/usr/share/sounds/sf2/Black_Pearl_4_LV2.sf2', split: 'train' },
   { name: 'AVL Red Zeppelin', path: '/usr/share/sounds/sf2/Red_Zeppelin_4_LV2.sf2', split: 'test' },
 ];
-/** The second Freedoom game's data (BSD-3-Clause): it holds every sound of the first one and more. */
-const FREEDOOM_WAD = '/usr/share/games/doom/freedoom2.wad';
 /** Rate (Hz) of every training signal. */
 export const TRAINING_RATE = 44100;
 /** Longest drum hit kept (seconds): long cymbals stay whole, as users have them. */
@@ -331,7 +329,6 @@ export const REQUIRED_PACKAGES: { name: string; present: () => boolean }[] = [
   ...SAMPLE_PACKS.map((pack) => ({ name: pack.debianPackage, present: () => existsSync(pack.folder) })),
   { name: 'timidity', present: () => onPath('timidity') },
   { name: 'freepats', present: () => existsSync('/usr/share/midi/freepats') },
-  { name: 'freedoom', present: () => existsSync(FREEDOOM_WAD) },
 ];
 
 function onPath(command: string): boolean {
@@ -506,122 +503,6 @@ export async function loadPackSounds(concurrency: number): Promise<LabelledSound
     return sound;
   });
   return sounds.filter((sound) => sound.signal.length > 64);
-}
-
-/**
- * Freedoom's sound lumps that are plainly effects: weapons, explosions, doors, lifts, switches, pick-ups,
- * impacts and steps. The monsters' and the player's cries, pains and deaths, which could as well be voice,
- * and attacks that may carry a cry, are left out.
- */
-const FREEDOOM_EFFECTS = [
-  'DSPISTOL',
-  'DSSHOTGN',
-  'DSSGCOCK',
-  'DSDSHTGN',
-  'DSDBOPN',
-  'DSDBLOAD',
-  'DSDBCLS',
-  'DSSAWUP',
-  'DSSAWIDL',
-  'DSSAWFUL',
-  'DSSAWHIT',
-  'DSRLAUNC',
-  'DSPLASMA',
-  'DSBFG',
-  'DSPUNCH',
-  'DSFIRSHT',
-  'DSFIRXPL',
-  'DSRXPLOD',
-  'DSBAREXP',
-  'DSDOROPN',
-  'DSDORCLS',
-  'DSBDOPN',
-  'DSBDCLS',
-  'DSSTNMOV',
-  'DSSWTCHN',
-  'DSSWTCHX',
-  'DSPSTART',
-  'DSPSTOP',
-  'DSTELEPT',
-  'DSITEMUP',
-  'DSWPNUP',
-  'DSGETPOW',
-  'DSITMBK',
-  'DSTINK',
-  'DSRADIO',
-  'DSSLOP',
-  'DSHOOF',
-  'DSMETAL',
-  'DSCLAW',
-  'DSSKESWG',
-  'DSSKEPCH',
-];
-
-/** The 8-bit sound lumps of a Doom WAD by name: their rate and their unsigned samples. */
-function wadSounds(path: string): Map<string, { rate: number; samples: Buffer }> {
-  const wad = readFileSync(path);
-  const lumps = wad.readInt32LE(4);
-  const directory = wad.readInt32LE(8);
-  const sounds = new Map<string, { rate: number; samples: Buffer }>();
-  for (let i = 0; i < lumps; i++) {
-    const entry = directory + 16 * i;
-    const offset = wad.readInt32LE(entry);
-    const size = wad.readInt32LE(entry + 4);
-    const name = wad.toString('latin1', entry + 8, entry + 16).replace(/\0.*$/s, '');
-    // A sound lump: format 3, rate, sample count with 16 padding bytes at either end.
-    if (size < 40 || wad.readUInt16LE(offset) !== 3) continue;
-    const count = Math.min(wad.readUInt32LE(offset + 4), size - 8);
-    sounds.set(name, {
-      rate: wad.readUInt16LE(offset + 2),
-      samples: wad.subarray(offset + 8 + 16, offset + 8 + count - 16),
-    });
-  }
-  return sounds;
-}
-
-/** Freedoom's effects, for training only, one source. */
-export async function loadGameEffects(concurrency: number): Promise<LabelledSound[]> {
-  const lumps = wadSounds(FREEDOOM_WAD);
-  const sounds = await runPool(FREEDOOM_EFFECTS, concurrency, async (name) => {
-    const lump = lumps.get(name);
-    if (!lump) throw new Error(`freedoom has no sound ${name}`);
-    const signal = trimSilence(await resampleBytes(lump.samples, lump.rate));
-    const sound: LabelledSound = {
-      name: `Freedoom ${name}`,
-      source: 'Freedoom fx',
-      split: 'train',
-      isLoop: false,
-      instruments: ['fx'],
-      signal,
-    };
-    return sound;
-  });
-  return sounds.filter((sound) => sound.signal.length > 64);
-}
-
-/** Unsigned 8-bit mono samples at `rate`, brought to TRAINING_RATE by sox. */
-function resampleBytes(samples: Buffer, rate: number): Promise<Float32Array> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      'sox',
-      ['-t', 'raw', '-e', 'unsigned-integer', '-b', '8', '-c', '1', '-r', String(rate), '-'].concat([
-        '-t',
-        'f32',
-        '-c',
-        '1',
-        '-r',
-        String(TRAINING_RATE),
-        '-',
-      ]),
-      { encoding: 'buffer', maxBuffer: 1 << 30 },
-      (error, stdout) => {
-        if (error) return reject(error);
-        const bytes = Buffer.from(stdout);
-        resolve(new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4)).slice());
-      },
-    );
-    child.stdin!.end(samples);
-  });
 }
 
 function dirnameOf(stem: string): string {

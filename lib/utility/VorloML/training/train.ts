@@ -47,7 +47,6 @@ import instrumentTags from '../src/metadata/instrument.json' with { type: 'json'
 import {
   HELD_OUT_KITS,
   loadDrumHits,
-  loadGameEffects,
   loadPackSounds,
   renderDrumKits,
   renderPrograms,
@@ -1006,9 +1005,6 @@ async function measureAll(
   const measurePack = measureWithVariants(pool, seed, partsFor, layerFor, PACK_VARIANTS);
   const packSounds = (await loadPackSounds(jobs)).flatMap(measurePack);
   log(`${packSounds.length} one-shots of sample packs`);
-  // After the packs, for the same reason.
-  const gameEffects = (await loadGameEffects(jobs)).flatMap(measurePack);
-  log(`${gameEffects.length} game sound effects`);
   const drumLoopSounds = [
     ...sequenceDrumLoops(
       trainHits.filter((h) => DRUM_CLASSES.has(h.instrument)),
@@ -1030,7 +1026,6 @@ async function measureAll(
     ...speech,
     ...synthesised,
     ...packSounds,
-    ...gameEffects,
   ]);
   await pool.close();
   return measured;

@@ -86,7 +86,13 @@ export function sigmoid(v: number): number {
 
 export interface ClassScores {
   oneshotLoop: number[];
+  /** Each class's tag probability, calibrated for filters. */
   instrument: number[];
+  /**
+   * Each class's own sigmoid, without the tags' calibration: what the embedding reads, so that fitting
+   * the tags for filters does not move neighbours.
+   */
+  resemblance: number[];
   hidden: Float64Array;
 }
 
@@ -130,6 +136,7 @@ export function classify(features: number[], model: ClassifierModel = defaultMod
   return {
     oneshotLoop: softmax(oneshotLoop),
     instrument: instrumentProbabilities(instrument, model.softmaxScale, model.tagOffsets),
+    resemblance: Array.from(instrument, sigmoid),
     hidden,
   };
 }

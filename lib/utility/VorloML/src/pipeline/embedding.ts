@@ -1,5 +1,5 @@
-// The embedding stage: which classes the sound belongs to (both heads' outputs, so that neighbours share
-// a class) and, within a class, the hidden layer's description of it; unit length, so that cosine and
+// The embedding stage: which classes the sound belongs to (both heads' own outputs, so that neighbours
+// share a class) and, within a class, the hidden layer's description of it; unit length, so that cosine and
 // Euclidean neighbours agree.
 import type { ClassScores } from './classes.ts';
 
@@ -24,7 +24,7 @@ function rootShares(values: number[]): number[] {
 /** `length` numbers: the instrument part, the hidden part, the one-shot/loop part, zero-padded. */
 export function computeEmbedding(scores: ClassScores, length: number): number[] {
   const parts = [
-    ...rootShares(scores.instrument).map((v) => v * Math.sqrt(CLASS_SHARE)),
+    ...rootShares(scores.resemblance).map((v) => v * Math.sqrt(CLASS_SHARE)),
     ...unit(scores.hidden).map((v) => v * Math.sqrt(HIDDEN_SHARE)),
     ...rootShares(scores.oneshotLoop).map((v) => v * Math.sqrt(KIND_SHARE)),
   ];
