@@ -100,8 +100,8 @@ export const pageScript = `(() => {
 const edgeNames = new Set(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']);
 
 /**
- * How long a show or hide waits for the window manager to report the window's new state: it is what
- * the next toggle reads, and a loaded machine reports it well after the page is shown.
+ * How long a show, hide or maximise waits for the window manager to report the window's new state: it
+ * is what the next toggle reads, and a loaded machine reports it well after the page has changed.
  */
 const STATE_SETTLE_MS = 3000;
 
@@ -437,7 +437,10 @@ export class ShellWindow
   /** Maximises the window, or makes a maximised (or full-screen) one normal again. */
   async toggleMaximize(): Promise<void> {
     const { state } = await this.window();
-    await this.setState(state === 'normal' || state === 'minimized' ? 'maximized' : 'normal');
+    const next = state === 'normal' || state === 'minimized' ? 'maximized' : 'normal';
+    await this.setState(next);
+    // A document loaded before the state is reported would take the old one: no edges once normal.
+    await this.settle((now) => now === next);
   }
 
   private edges = false;
