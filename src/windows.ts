@@ -129,6 +129,8 @@ let tray: Tray | undefined;
 let currentOverlayShortcut: string | undefined;
 let lastBlurHide = 0;
 let lastOwnHide = 0;
+/** The overlay's shows and hides, one after the other: a show's last steps must not undo a later hide. */
+let overlayTurn: Promise<unknown> = Promise.resolve();
 let windowCount = 0;
 const shortcut = new GlobalShortcut((line) => console.warn(line));
 
@@ -297,9 +299,17 @@ async function openMenubarWindow(): Promise<BridgedWindow> {
 }
 
 /** Shows the overlay with the focus, so that a click elsewhere hides it again. */
+function inOverlayTurn(change: () => Promise<void>): Promise<void> {
+  const next = overlayTurn.then(change, change);
+  overlayTurn = next.catch(() => undefined);
+  return next;
+}
+
 async function showOverlay(shellWindow: ShellWindow): Promise<void> {
-  await shellWindow.show();
-  await ctx().shell.platform.activate(shellWindow).catch(logFailure('Cannot give the overlay the focus:'));
+  await inOverlayTurn(async () => {
+    await shellWindow.show();
+    await ctx().shell.platform.activate(shellWindow).catch(logFailure('Cannot give the overlay the focus:'));
+  });
 }
 
 /** Shows the overlay window, creating it first if there is none. */
@@ -314,10 +324,14 @@ export async function createMenubarWindow(): Promise<BridgedWindow> {
 }
 
 async function hideMenubar(): Promise<void> {
-  if (menubarWindow && !menubarWindow.isDestroyed()) {
-    lastOwnHide = Date.now();
-    await menubarWindow.shellWindow!.hide();
-  }
+  await inOverlayTurn(async () => {
+    if (menubarWindow && !menubarWindow.isDestroyed()) {
+      lastOwnHide = Date.now();
+      await menubarWindow.shellWindow!.hide();
+      // The blur of the minimising may come as late as the window manager's report of it.
+      lastOwnHide = Date.now();
+    }
+  });
 }
 
 async function trayClicked(): Promise<void> {

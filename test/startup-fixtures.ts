@@ -20,6 +20,12 @@ const WebSocket = createRequire(import.meta.url)(
 const testEntry = join(root, 'dist', 'test', 'main.js');
 export const shippedEntry = join(root, 'dist', 'main.js');
 
+/**
+ * What a start of the application may take: the back end and a browser with its first window take two
+ * seconds on a quiet machine and tens of seconds beside a full test run and a training.
+ */
+export const START_TIMEOUT_MS = 45_000;
+
 export function tempUserData(): string {
   return mkdtempSync(join(tmpdir(), 'vorlo-app-'));
 }
@@ -213,12 +219,12 @@ export class RunningApp {
   }
 
   /** The first log line that matches, waiting for it. */
-  waitForLine(pattern: RegExp, timeoutMs = 15_000): Promise<string> {
+  waitForLine(pattern: RegExp, timeoutMs = START_TIMEOUT_MS): Promise<string> {
     return until(`a log line ${pattern}`, () => this.lines.find((line) => pattern.test(line)), timeoutMs);
   }
 
   private async client(): Promise<TestCdp> {
-    this.cdp ??= await until('the debugging port', () => TestCdp.connect(this.debugPort));
+    this.cdp ??= await until('the debugging port', () => TestCdp.connect(this.debugPort), START_TIMEOUT_MS);
     return this.cdp;
   }
 
@@ -232,7 +238,7 @@ export class RunningApp {
   }
 
   /** The page of the window whose address matches, once it is there. */
-  async page(pattern: RegExp, timeoutMs = 15_000): Promise<TestPage> {
+  async page(pattern: RegExp, timeoutMs = START_TIMEOUT_MS): Promise<TestPage> {
     const cdp = await this.client();
     const target = await until(
       `a page ${pattern}`,

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DropTarget,
   dragWithMouse,
@@ -21,10 +21,14 @@ import {
   descendants,
   removeUserData,
   shippedEntry,
+  START_TIMEOUT_MS,
   startApp,
   tempUserData,
   type RunningApp,
 } from './startup-fixtures.ts';
+
+// A test may start the application twice, each start within its own allowance.
+vi.setConfig({ testTimeout: 2 * START_TIMEOUT_MS, hookTimeout: 2 * START_TIMEOUT_MS });
 
 let display: { close(): void };
 beforeAll(async () => {

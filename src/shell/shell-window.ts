@@ -99,6 +99,12 @@ export const pageScript = `(() => {
 
 const edgeNames = new Set(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']);
 
+/**
+ * How long a show, hide or maximise waits for the window manager to report the window's new state: it
+ * is what the next toggle reads, and a loaded machine reports it well after the page has changed.
+ */
+const STATE_SETTLE_MS = 3000;
+
 function colour(hex: string): { r: number; g: number; b: number; a: number } {
   const value = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
@@ -330,10 +336,21 @@ export class ShellWindow
     return (await this.window()).state !== 'minimized';
   }
 
+  /** Waits until the window reports a state that `reached` accepts, or STATE_SETTLE_MS have passed. */
+  private async settle(reached: (state: WindowState) => boolean): Promise<void> {
+    const deadline = Date.now() + STATE_SETTLE_MS;
+    while (!this.closedFlag && !reached((await this.window()).state) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** Brings the window back from the task bar and gives it the focus. */
   async show(): Promise<void> {
     const { state } = await this.window();
-    if (state === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
+    if (state === 'minimized') {
+      await this.setWindowBounds({ windowState: 'normal' });
+      await this.settle((now) => now !== 'minimized');
+    }
     // Activating a window that has the focus already would make it lose and regain it.
     else if (await this.evaluate<boolean>('document.hasFocus()').catch(() => false)) return;
     await this.send('Page.bringToFront');
@@ -342,6 +359,7 @@ export class ShellWindow
   /** Minimising is how a window hides: the page then reports itself hidden, as it should. */
   async hide(): Promise<void> {
     await this.setState('minimized');
+    await this.settle((now) => now === 'minimized');
   }
 
   /** Centres the window on the screen it is shown on. */
@@ -419,7 +437,10 @@ export class ShellWindow
   /** Maximises the window, or makes a maximised (or full-screen) one normal again. */
   async toggleMaximize(): Promise<void> {
     const { state } = await this.window();
-    await this.setState(state === 'normal' || state === 'minimized' ? 'maximized' : 'normal');
+    const next = state === 'normal' || state === 'minimized' ? 'maximized' : 'normal';
+    await this.setState(next);
+    // A document loaded before the state is reported would take the old one: no edges once normal.
+    await this.settle((now) => now === next);
   }
 
   private edges = false;

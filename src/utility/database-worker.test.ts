@@ -7,7 +7,7 @@ import { QUERY_INDEXES } from '../lib/stores/dbStores/query-indexes.ts';
 import { TAG_GROUP_SCHEMA, dbIndexes, dbStructure } from './database-schema.ts';
 import { serve, type DbReply } from './database-worker.ts';
 import { startWorker } from './worker-start.ts';
-import type { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 let dir: string;
 let db: DbHelpers;
@@ -288,6 +288,30 @@ describe("the screens' queries beside the writer", () => {
       await expect(bounded.userQuery('SELECT folder FROM folders')).resolves.toEqual([{ folder: 'a' }]);
     } finally {
       await bounded.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it("counts a query's deadline from the moment its reader has started, however slow the start", async () => {
+    const own = mkdtempSync(join(tmpdir(), 'vorlo-dbslowreader-'));
+    const bootstrap = new URL('./worker-bootstrap.mjs', import.meta.url).href;
+    const entry = new URL('./database-worker.ts', import.meta.url).href;
+    // Reader threads as a loaded machine starts them: well after their first query was handed over.
+    const helpers = createDbHelpers(join(own, 'appdata.db'), {
+      queryLimits: { deadlineMs: 200, maxRows: 100 },
+      startWorker: (options: WorkerOptions) =>
+        (options.workerData as { reader?: boolean }).reader
+          ? new Worker(
+              `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 4000); import(${JSON.stringify(bootstrap)});`,
+              { eval: true, workerData: { ...options.workerData, __workerEntry: entry } },
+            )
+          : startWorker('database-worker', options),
+    });
+    try {
+      await helpers.buildAppData();
+      await expect(helpers.userQuery('SELECT count(*) AS n FROM samples')).resolves.toEqual([{ n: 0 }]);
+    } finally {
+      await helpers.close();
       rmSync(own, { recursive: true, force: true });
     }
   });

@@ -61,6 +61,11 @@ export interface DbReply {
   error?: string;
 }
 
+/** A reader thread's first word: its connection is open. */
+export interface ReaderReady {
+  ready: true;
+}
+
 type Action = (...args: never[]) => unknown;
 
 /** What the worker does for each action; an insert's rows may follow in parts. */
@@ -247,6 +252,8 @@ if (parentPort && typeof workerData?.dbPath === 'string') {
   const post = (reply: DbReply) => port.postMessage(reply);
   if (workerData.reader === true) {
     port.on('message', serve(createReadActions(openReader(workerData.dbPath), workerData.limits), post));
+    // A query's deadline counts from here: the thread's start is no part of the query's time.
+    port.postMessage({ ready: true } satisfies ReaderReady);
   } else if (workerData.checkpointer === true) {
     port.on('message', serve(createCheckpointActions(openReader(workerData.dbPath)), post));
   } else {

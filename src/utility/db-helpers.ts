@@ -11,7 +11,7 @@ import {
   type DbActionResult,
 } from './db-actions.ts';
 import { queryDeadlineMessage, USER_QUERY_LIMITS, type QueryLimits } from './database-actions.ts';
-import type { DbPart, DbReply, DbRequest } from './database-worker.ts';
+import type { DbPart, DbReply, DbRequest, ReaderReady } from './database-worker.ts';
 import { REMOVAL_PACING, removeFoldersInThread } from './folder-removal.ts';
 import { nextBudget, sleep } from './paced-writes.ts';
 import { OLD_SHUFFLE_ORDERS_SQL, type ShuffleOrderPart } from './shuffle-orders.ts';
@@ -56,8 +56,8 @@ const READERS = 2;
  * query fails on time even when SQLite produces no row to stop at.
  */
 const READER_GRACE_MS = 250;
-/** What a reader's first query may take more: the thread starts and opens its connection. */
-const READER_START_MS = 3000;
+/** A reader thread that has not opened its connection by then is given up, and its query fails. */
+const READER_START_MS = 20_000;
 
 /**
  * Writer actions that a screens' query does not wait for: they run long, and the screens fetch what they
@@ -350,10 +350,11 @@ export function createDbHelpers(dbPath: string, options: DbHelpersOptions = {}):
 
 interface Reader {
   worker: Worker;
-  /** Whether it has answered once: until then its thread may still be starting. */
-  answered?: boolean;
-  /** The request it answers, with its watchdog. */
-  current?: { id: number; timer: NodeJS.Timeout };
+  /** Whether its connection is open; until then its query's watchdog waits. */
+  ready?: boolean;
+  starting?: NodeJS.Timeout;
+  /** The request it answers, with its watchdog once the thread is ready. */
+  current?: { id: number; timer?: NodeJS.Timeout };
 }
 
 interface ReadRequest {
@@ -382,6 +383,7 @@ function createReaderPool(start: (options: WorkerOptions) => Worker, dbPath: str
   const drop = (reader: Reader, error: string) => {
     const index = readers.indexOf(reader);
     if (index >= 0) readers.splice(index, 1);
+    clearTimeout(reader.starting);
     if (reader.current) {
       clearTimeout(reader.current.timer);
       settle(reader.current.id, { error });
@@ -391,11 +393,30 @@ function createReaderPool(start: (options: WorkerOptions) => Worker, dbPath: str
     reader.worker.terminate().catch(() => undefined);
   };
 
+  // The deadline and its grace count from the moment the reader can run the query: a thread that
+  // started slowly on a loaded machine must not fail a query that has not yet run.
+  const watch = (reader: Reader) => {
+    if (!reader.ready || !reader.current || reader.current.timer) return;
+    reader.current.timer = setTimeout(() => {
+      drop(reader, queryDeadlineMessage(limits));
+      dispatch();
+    }, limits.deadlineMs + READER_GRACE_MS);
+  };
+
   const startReader = (): Reader => {
     const reader: Reader = { worker: start({ workerData: { dbPath, reader: true, limits } }) };
-    reader.worker.on('message', (reply: DbReply) => {
+    reader.starting = setTimeout(() => {
+      drop(reader, 'The database reader did not start');
+      dispatch();
+    }, READER_START_MS);
+    reader.worker.on('message', (reply: DbReply | ReaderReady) => {
+      if ('ready' in reply) {
+        reader.ready = true;
+        clearTimeout(reader.starting);
+        watch(reader);
+        return;
+      }
       if (reader.current?.id !== reply.id) return;
-      reader.answered = true;
       clearTimeout(reader.current.timer);
       reader.current = undefined;
       settle(
@@ -421,14 +442,8 @@ function createReaderPool(start: (options: WorkerOptions) => Worker, dbPath: str
       if (!reader) return;
       const request = waiting.shift()!;
       inFlight.set(request.id, request);
-      const timer = setTimeout(
-        () => {
-          drop(reader, queryDeadlineMessage(limits));
-          dispatch();
-        },
-        limits.deadlineMs + READER_GRACE_MS + (reader.answered ? 0 : READER_START_MS),
-      );
-      reader.current = { id: request.id, timer };
+      reader.current = { id: request.id };
+      watch(reader);
       reader.worker.postMessage({
         id: request.id,
         action: 'userQuery',

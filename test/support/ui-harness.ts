@@ -529,8 +529,31 @@ export async function openApp(options: AppOptions = {}): Promise<UiApp> {
     await context.addInitScript({ content: pageScript });
   }
 
+  /**
+   * A page in a window of its own, as the application has it. A second page of the context would be a
+   * tab behind the main window's, and a hidden tab draws one frame a second, so every action there
+   * (each waits for frames) would take seconds.
+   */
+  async function pageInOwnWindow(): Promise<Page> {
+    const { targetInfo } = await (await cdpOf(app.main.page)).send('Target.getTargetInfo');
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const [page] = await Promise.all([
+        context.waitForEvent('page'),
+        cdp.send('Target.createTarget', {
+          url: 'about:blank',
+          browserContextId: targetInfo.browserContextId,
+          newWindow: true,
+        }),
+      ]);
+      return page;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   async function openPage(windowId: string): Promise<UiPage> {
-    const page = await context.newPage();
+    const page = windowId === 'main-1' ? await context.newPage() : await pageInOwnWindow();
     const wrapped = wrapPage(page, windowId, screenshotDir);
     await page.goto(bridge.pageUrl(windowId, { menubar: windowId === 'menubar' }));
     await page.waitForFunction(() => (document.getElementById('app')?.children.length ?? 0) > 0);

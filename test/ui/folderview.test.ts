@@ -9,6 +9,9 @@ let app: UiApp;
 const page = () => app.main.page;
 // A full run loads the machine: the pages may answer slower than the one-second default.
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 5_000 });
+// A removal, an import and a rescan each start a thread of their own, which a loaded machine is slow to.
+const THREAD_TIMEOUT = 20_000;
+const pollThread = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: THREAD_TIMEOUT });
 const ids: Record<string, number> = {};
 const FILLERS = 1_989;
 
@@ -229,7 +232,7 @@ describe('the menu', () => {
     await app.main.click('.confirmation-popup .confirm');
     const left = () =>
       app.db.query("SELECT folder FROM folders WHERE folder BETWEEN 'folder 0003' AND 'folder 0006'");
-    await poll(left).toEqual([
+    await pollThread(left).toEqual([
       { folder: 'folder 0003' },
       { folder: 'folder 0004' },
       { folder: 'folder 0005' },
@@ -267,7 +270,7 @@ describe('adding and rescanning', () => {
     await app.main.click('#refresh-button');
     await page().waitForSelector('#refresh-button.busy .spinner');
     expect(await page().$eval('#refresh-button', (b) => getComputedStyle(b).pointerEvents)).toBe('none');
-    await page().waitForSelector('#refresh-button:not(.busy)', { timeout: 5_000 });
+    await page().waitForSelector('#refresh-button:not(.busy)', { timeout: THREAD_TIMEOUT });
   });
 
   it('adds dropped folders and says "Must be a folder" once for a file', async () => {
@@ -281,7 +284,7 @@ describe('adding and rescanning', () => {
     writeWav(loose, { frames: 4_410 });
     await app.main.dropFiles('.list-area', [...made, loose]);
     await poll(async () => (await app.main.text('#POPUP'))?.trim()).toBe('Must be a folder');
-    await poll(() =>
+    await pollThread(() =>
       app.db.query('SELECT fullPath FROM folders WHERE fullPath IN (?, ?) ORDER BY fullPath', made),
     ).toEqual(made.map((fullPath) => ({ fullPath })));
     await poll(() => app.main.count('.drop-overlay')).toBe(0);
@@ -294,7 +297,7 @@ describe('adding and rescanning', () => {
     writeWav(join(picked, 'tone.wav'), { frames: 4_410 });
     app.folderDialog = [picked];
     await app.main.click('#add-folder-button');
-    await poll(() => app.db.query('SELECT folder FROM folders WHERE fullPath = ?', [picked])).toEqual([
+    await pollThread(() => app.db.query('SELECT folder FROM folders WHERE fullPath = ?', [picked])).toEqual([
       { folder: 'Picked' },
     ]);
   });

@@ -139,6 +139,9 @@ describe('the shared controls in the real UI', () => {
 
   it('opens the library entries by their keys, expanding a collapsed Library section first', async () => {
     const page = app.main.page;
+    // Favourites comes with the library's collections, read after the start: a loaded machine may still
+    // be reading them.
+    await page.waitForSelector('.left-bar #COLLECTION-1');
     await page.evaluate(() => vorloTest.libraryEntries());
     for (const [key, id] of [
       ['Control+Digit1', 'FOLDERS'],

@@ -531,13 +531,18 @@ describe('sort', () => {
     await expect.poll(() => sortItem('Best match').getAttribute('class')).toContain('disabled');
     await whenStill(page);
     await app.main.screenshot('sort-menu');
+    // The list emptied in the middle of a reload is in every order: only rows count.
     const byName = (direction: 1 | -1) => async () => {
       const names = await rowNames();
-      return names.every((name, i) => i === 0 || direction * (name < names[i - 1] ? -1 : 1) >= 0);
+      return (
+        names.length > 0 &&
+        names.every((name, i) => i === 0 || direction * (name < names[i - 1] ? -1 : 1) >= 0)
+      );
     };
     await sortItem('Name').click();
     await expect.poll(() => page.textContent(sortButton)).toContain('Name');
     await expect.poll(byName(-1)).toBe(true);
+    await listSettled();
     const descending = await rowNames();
     await sortItem('Name').click();
     await expect.poll(byName(1)).toBe(true);
@@ -573,6 +578,9 @@ describe('sort', () => {
     await page.click('.order-button');
     await expect.poll(async () => (await rowNames()).join()).not.toBe(first.join());
     expect(await sessions()).toBe(before + 2);
-    expect(await page.locator('.order-button .spinner, .order-button [class*="spinner"]').count()).toBe(0);
+    // A new order slower than the spinner's delay shows it until the order's answer reaches the page.
+    await expect
+      .poll(() => page.locator('.order-button .spinner, .order-button [class*="spinner"]').count())
+      .toBe(0);
   });
 });

@@ -142,13 +142,15 @@ describe('similarity index', () => {
 
 describe('index edge cases', () => {
   it('a library without families of sounds gets the dense graph, one with families the sparse one', () => {
+    // Built on one thread, each graph is the same every time: threads that a loaded machine interleaves
+    // otherwise build a graph of a recall that varies from run to run.
     const uniform = randomUnitVectors(5000, 64, 3);
-    addon.beginBuild(64, { trees: 100 });
+    addon.beginBuild(64, { trees: 100, threads: 1 });
     uniform.forEach((v, i) => addon.addSegment(i, 0, v));
     expect(addon.finalize(join(dir, 'uniform.ann')).connectivity).toBe(48);
     const centres = randomUnitVectors(50, 64, 5);
     const noise = randomUnitVectors(5000, 64, 11);
-    addon.beginBuild(64, { trees: 100 });
+    addon.beginBuild(64, { trees: 100, threads: 1 });
     noise.forEach((n, i) =>
       addon.addSegment(
         i,
