@@ -298,13 +298,14 @@ async function openMenubarWindow(): Promise<BridgedWindow> {
   return window;
 }
 
-/** Shows the overlay with the focus, so that a click elsewhere hides it again. */
+/** Runs one show or hide of the overlay after the one before it has ended. */
 function inOverlayTurn(change: () => Promise<void>): Promise<void> {
   const next = overlayTurn.then(change, change);
   overlayTurn = next.catch(() => undefined);
   return next;
 }
 
+/** Shows the overlay with the focus, so that a click elsewhere hides it again. */
 async function showOverlay(shellWindow: ShellWindow): Promise<void> {
   await inOverlayTurn(async () => {
     await shellWindow.show();
