@@ -41,7 +41,10 @@ export function fittedSoftmaxScale(
   objective: string,
   quiet = false,
 ): number {
-  const scored = scoredOneShots(model, oneShots);
+  return softmaxScaleFor(scoredOneShots(model, oneShots), objective, quiet);
+}
+
+function softmaxScaleFor(scored: Scored, objective: string, quiet: boolean): number {
   const unshifted = CLASS_NAMES.map(() => 0);
   const measure = (scale: number) => {
     let nll = 0;
@@ -95,8 +98,10 @@ function scoredOneShots(model: ClassifierModel, oneShots: Measured[]) {
   }));
 }
 
+type Scored = ReturnType<typeof scoredOneShots>;
+
 /** The tag figures of scored one-shots under a softmax scale and tag offsets, each class weighing alike. */
-function tagFigures(scored: ReturnType<typeof scoredOneShots>, softmaxScale: number, offsets: number[]) {
+function tagFigures(scored: Scored, softmaxScale: number, offsets: number[]) {
   let right = 0;
   let wrong = 0;
   let top = 0;
@@ -152,18 +157,21 @@ export function fittedTagOffsets(
   objective: string,
   quiet = false,
 ): number[] {
-  const scored = scoredOneShots(model, oneShots);
+  return tagOffsetsFor(scoredOneShots(model, oneShots), softmaxScale, objective, quiet);
+}
+
+function tagOffsetsFor(scored: Scored, softmaxScale: number, objective: string, quiet: boolean): number[] {
   const offsets = CLASS_NAMES.map(() => 0);
   const score = () => tagObjective(objective, tagFigures(scored, softmaxScale, offsets));
-  const counts = CLASS_NAMES.map((_, c) => scored.filter((s) => s.truth === c).length);
-  const fitted = counts.map((count) => count >= TAG_OFFSET_MIN_SOUNDS);
+  const fitted = CLASS_NAMES.map(
+    (_, c) => scored.filter((s) => s.truth === c).length >= TAG_OFFSET_MIN_SOUNDS,
+  );
   let best = score();
   const before = best;
   for (let round = 0; round < 3; round++) {
     for (let c = 0; c < CLASS_NAMES.length; c++) {
       if (!fitted[c]) continue;
-      const kept = offsets[c];
-      let bestOffset = kept;
+      let bestOffset = offsets[c];
       for (let offset = -TAG_OFFSET_LIMIT; offset <= TAG_OFFSET_LIMIT + 1e-9; offset += 0.25) {
         offsets[c] = offset;
         const measured = score();
@@ -193,7 +201,13 @@ export function fittedTagOffsets(
  */
 export function compareTagObjectives(model: ClassifierModel, oneShots: Measured[]): void {
   const half = (s: Measured) => createHash('sha1').update(`half ${s.source}`).digest()[0] & 1;
-  const halves = [0, 1].map((h) => oneShots.filter((s) => half(s) === h));
+  // Each half is scored once: every objective reads the same logits.
+  const halves = [0, 1].map((h) =>
+    scoredOneShots(
+      model,
+      oneShots.filter((s) => half(s) === h),
+    ),
+  );
   for (const candidate of TAG_OBJECTIVES) {
     for (const scaleObjective of ['tags', candidate]) {
       const totals = { right: 0, wrong: 0, top: 0, untagged: 0, f1: 0, tags: 0 };
@@ -202,9 +216,9 @@ export function compareTagObjectives(model: ClassifierModel, oneShots: Measured[
         [halves[0], halves[1]],
         [halves[1], halves[0]],
       ]) {
-        const scale = fittedSoftmaxScale(model, fit, scaleObjective, true);
-        const offsets = fittedTagOffsets(model, fit, scale, candidate, true);
-        const figures = tagFigures(scoredOneShots(model, check), scale, offsets);
+        const scale = softmaxScaleFor(fit, scaleObjective, true);
+        const offsets = tagOffsetsFor(fit, scale, candidate, true);
+        const figures = tagFigures(check, scale, offsets);
         for (const key of Object.keys(totals) as (keyof typeof totals)[]) totals[key] += figures[key] / 2;
         scales.push(scale);
       }
