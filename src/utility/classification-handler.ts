@@ -8,7 +8,7 @@ import type { SimilarityStart } from './similarity-index.ts';
 export type { AnalysisData };
 
 /** The analysis package's model version (its `embeddingVersion`): new with every retrained model. */
-export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v11';
+export const EMBEDDING_MODEL_VERSION = 'mlb_ins_v12';
 const GROUP_SIZE = 500;
 // A run's next step fails when the library closes under it (at quit): reported, never left unhandled.
 const runFailed = (error: unknown) => console.error('Classification run failed:', error);

@@ -103,10 +103,14 @@ describe('the measured caches', () => {
       expect({ checked: adopted.checked, added: adopted.added, dropped: adopted.dropped }).toEqual(counts);
     });
 
-    it('takes nothing when a checked sound differs in a bit, or a sound is neither cached nor measured', () => {
+    it('takes nothing when a checked sound differs in a bit, a sound is labelled otherwise or neither cached nor measured', () => {
       const changed = measured({ ...louder, features: [2 + Number.EPSILON * 2] });
       expect(() => adoptMeasured(old, oldTempi, [skipped(hit), changed, skipped(loop)])).toThrow(/differs/);
       expect(() => adoptMeasured(old, oldTempi, [skipped(hit), skipped(added)])).toThrow(/neither/);
+      const relabelled = skipped({ ...louder, instruments: ['tom'] });
+      expect(() => adoptMeasured(old, oldTempi, [skipped(hit), relabelled, skipped(loop)])).toThrow(
+        /labelled otherwise/,
+      );
     });
 
     it('keeps the tempi only when the older cache had them', () => {

@@ -106,6 +106,10 @@ export function occurrenceKeys(): (sound: { source: string; name: string }) => s
 /** A sound of the present code that was not measured, in its place; only its labels are known. */
 export type Unmeasured = MeasuredFeatures & { unmeasured: true };
 
+/** What a sound is labelled, without its tempo: an unmeasured loop variant does not know its speed. */
+const labelsOf = (s: MeasuredFeatures): string =>
+  JSON.stringify([s.split, s.isLoop, s.instruments, s.cut, s.padded ?? false]);
+
 /** What the present code's sounds are once an older cache is taken over. */
 export interface Adopted {
   sounds: MeasuredFeatures[];
@@ -147,6 +151,10 @@ export function adoptMeasured(
     }
     used.add(index);
     const was = old[index];
+    // The cache's labels would be taken with its features; a class or split changed also changes what
+    // the sounds of that class are layered with, so the older cache cannot stand for the present code.
+    if (labelsOf(s) !== labelsOf(was))
+      throw new Error(`${s.name} (${s.source}) is labelled otherwise now: measure everything again`);
     if (!('unmeasured' in s)) {
       if (JSON.stringify(s.features) !== JSON.stringify(was.features))
         throw new Error(`the cache was measured by other code: ${s.name} (${s.source}) differs`);

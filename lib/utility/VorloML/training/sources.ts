@@ -810,13 +810,18 @@ export async function renderPrograms<T>(
   return perProgram.flat();
 }
 
-/** Keys of the recorded kits whose sound is plain from the key (their own layout on GM keys). */
+/**
+ * Keys of the recorded kits whose sound is plain from the key. Their layout is their own, not GM's:
+ * 48 is a hi-hat swish and 50 and 58 crash chokes (the sample names in the soundfonts say so).
+ */
 const RECORDED_KIT_NOTES: Record<string, number[]> = {
   kick: [36],
   snare: [37, 38, 40],
-  hihat: [42, 44, 46],
-  tom: [41, 43, 45, 47, 48, 50],
-  cymbal: [49, 51, 52, 53, 55, 57, 59],
+  clap: [39],
+  hihat: [42, 44, 46, 48],
+  tom: [41, 43, 45, 47],
+  cymbal: [49, 50, 51, 52, 53, 55, 57, 58, 59, 60],
+  percussion: [54, 56, 61],
 };
 
 /** Every key of a kit at two velocities, each followed by room for its ring-out. */
