@@ -30,21 +30,12 @@ export function argmax(values: ArrayLike<number>): number {
 }
 
 /**
- * The factor on the instrument logits inside the softmax that fits the classes of `oneShots` best, each
+ * The factor on the instrument logits inside the softmax that fits the classes of `scored` best, each
  * class weighing alike: by their cross-entropy ('nll'), by the share whose class is tagged less the
  * wrong tags per sound ('tags'), a wrong tag costing a filter as much as a missing right one, or by one
  * of the tag offsets' objectives.
  */
-export function fittedSoftmaxScale(
-  model: ClassifierModel,
-  oneShots: Measured[],
-  objective: string,
-  quiet = false,
-): number {
-  return softmaxScaleFor(scoredOneShots(model, oneShots), objective, quiet);
-}
-
-function softmaxScaleFor(scored: Scored, objective: string, quiet: boolean): number {
+export function fittedSoftmaxScale(scored: Scored, objective: string, quiet = false): number {
   const unshifted = CLASS_NAMES.map(() => 0);
   const measure = (scale: number) => {
     let nll = 0;
@@ -86,19 +77,32 @@ function softmaxScaleFor(scored: Scored, objective: string, quiet: boolean): num
  */
 const TAG_OBJECTIVES = ['right-wrong', 'right-wrong/2', 'right-wrong/3', 'f1', 'bounded:1.1', 'bounded:1.2'];
 
-/** The instrument logits, true class and weight (each class alike) of one-shots. */
-function scoredOneShots(model: ClassifierModel, oneShots: Measured[]) {
-  const truth = oneShots.map((s) => CLASS_NAMES.indexOf(s.instruments[0]));
+interface ScoredOneShot {
+  source: string;
+  logits: Float64Array;
+  truth: number;
+  /** Each class of the set weighs alike. */
+  weight: number;
+}
+type Scored = ScoredOneShot[];
+
+/** The set's one-shots weighed so that each class weighs alike within it. */
+function weighed(set: Omit<ScoredOneShot, 'weight'>[]): Scored {
   const perClass = new Map<number, number>();
-  for (const c of truth) perClass.set(c, (perClass.get(c) ?? 0) + 1);
-  return oneShots.map((s, n) => ({
-    logits: headLogits(model, standardise(model, s.features)).instrument,
-    truth: truth[n],
-    weight: 1 / perClass.get(truth[n])! / perClass.size,
-  }));
+  for (const { truth } of set) perClass.set(truth, (perClass.get(truth) ?? 0) + 1);
+  return set.map((s) => ({ ...s, weight: 1 / perClass.get(s.truth)! / perClass.size }));
 }
 
-type Scored = ReturnType<typeof scoredOneShots>;
+/** The instrument logits, true class and weight of one-shots: worked out once for every fit of them. */
+export function scoredOneShots(model: ClassifierModel, oneShots: Measured[]): Scored {
+  return weighed(
+    oneShots.map((s) => ({
+      source: s.source,
+      logits: headLogits(model, standardise(model, s.features)).instrument,
+      truth: CLASS_NAMES.indexOf(s.instruments[0]),
+    })),
+  );
+}
 
 /** The tag figures of scored one-shots under a softmax scale and tag offsets, each class weighing alike. */
 function tagFigures(scored: Scored, softmaxScale: number, offsets: number[]) {
@@ -146,21 +150,16 @@ function tagObjective(objective: string, figures: ReturnType<typeof tagFigures>)
 
 /**
  * A shift of each class's sigmoid logit that makes its tags serve a filter best by `objective` on
- * `oneShots` without losing top-1 classes: the sigmoids are trained on blended, noisy examples, and their
+ * `scored` without losing top-1 classes: the sigmoids are trained on blended, noisy examples, and their
  * 0.5 does not fall where a filter wants it. Classes with few sounds keep no shift, and the shifts stay
  * small, so that a handful of sources cannot move a class far.
  */
 export function fittedTagOffsets(
-  model: ClassifierModel,
-  oneShots: Measured[],
+  scored: Scored,
   softmaxScale: number,
   objective: string,
   quiet = false,
 ): number[] {
-  return tagOffsetsFor(scoredOneShots(model, oneShots), softmaxScale, objective, quiet);
-}
-
-function tagOffsetsFor(scored: Scored, softmaxScale: number, objective: string, quiet: boolean): number[] {
   const offsets = CLASS_NAMES.map(() => 0);
   const score = () => tagObjective(objective, tagFigures(scored, softmaxScale, offsets));
   const fitted = CLASS_NAMES.map(
@@ -199,15 +198,9 @@ function tagOffsetsFor(scored: Scored, softmaxScale: number, objective: string, 
  * Each tag objective fitted on half of the validation sources and measured on the other half, both
  * ways: how the tags of sources that the fit never saw come out, to choose the objective by.
  */
-export function compareTagObjectives(model: ClassifierModel, oneShots: Measured[]): void {
-  const half = (s: Measured) => createHash('sha1').update(`half ${s.source}`).digest()[0] & 1;
-  // Each half is scored once: every objective reads the same logits.
-  const halves = [0, 1].map((h) =>
-    scoredOneShots(
-      model,
-      oneShots.filter((s) => half(s) === h),
-    ),
-  );
+export function compareTagObjectives(scored: Scored): void {
+  const half = (source: string) => createHash('sha1').update(`half ${source}`).digest()[0] & 1;
+  const halves = [0, 1].map((h) => weighed(scored.filter((s) => half(s.source) === h)));
   for (const candidate of TAG_OBJECTIVES) {
     for (const scaleObjective of ['tags', candidate]) {
       const totals = { right: 0, wrong: 0, top: 0, untagged: 0, f1: 0, tags: 0 };
@@ -216,8 +209,8 @@ export function compareTagObjectives(model: ClassifierModel, oneShots: Measured[
         [halves[0], halves[1]],
         [halves[1], halves[0]],
       ]) {
-        const scale = softmaxScaleFor(fit, scaleObjective, true);
-        const offsets = tagOffsetsFor(fit, scale, candidate, true);
+        const scale = fittedSoftmaxScale(fit, scaleObjective, true);
+        const offsets = fittedTagOffsets(fit, scale, candidate, true);
         const figures = tagFigures(check, scale, offsets);
         for (const key of Object.keys(totals) as (keyof typeof totals)[]) totals[key] += figures[key] / 2;
         scales.push(scale);

@@ -71,6 +71,7 @@ import {
   fittedSoftmaxScale,
   fittedTagOffsets,
   PROBABILITY_THRESHOLD,
+  scoredOneShots,
 } from './tag-fit.ts';
 import { estimateFromCandidates, type TempoCandidate } from '../src/pipeline/tempo.ts';
 import type { MeasuredParts } from '../src/pipeline/measure-sound.ts';
@@ -752,10 +753,11 @@ async function main() {
     const validationOneShots = train.filter(
       (s) => isValidationSource(s) && !s.isLoop && !s.name.endsWith('(produced)'),
     );
-    const softmaxScale = fittedSoftmaxScale(probeModel, validationOneShots, options.softmaxObjective);
+    const scored = scoredOneShots(probeModel, validationOneShots);
+    const softmaxScale = fittedSoftmaxScale(scored, options.softmaxObjective);
     if (options.tagOffsets === 'validation') {
-      compareTagObjectives(probeModel, validationOneShots);
-      model.tagOffsets = fittedTagOffsets(probeModel, validationOneShots, softmaxScale, options.tagObjective);
+      compareTagObjectives(scored);
+      model.tagOffsets = fittedTagOffsets(scored, softmaxScale, options.tagObjective);
     }
     model.softmaxScale = softmaxScale;
     log(`softmax scale ${model.softmaxScale}`);
